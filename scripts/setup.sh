@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need. Safe to run again: it only installs what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+DEB_PACKAGES=(chromium xvfb xauth fonts-noto-cjk x11-utils x11-xserver-utils xdotool xclip iproute2
+  dbus dbus-x11 libsecret-tools gnome-keyring dunst libnotify-bin mono-mcs imagemagick)
+# The unprivileged account Chromium runs as when the app itself runs as root (Chromium refuses
+# its sandbox as root, and pages must never run unsandboxed).
+SANDBOX_USER=kivora-page
+
+missing=()
+for p in "${DEB_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "setup: missing Debian packages; run:"
+    echo "  sudo apt-get install -y ${missing[*]}"
+  fi
+fi
+
+if [ "$(id -u)" = 0 ] && ! id "$SANDBOX_USER" >/dev/null 2>&1; then
+  useradd --system --create-home --home-dir "/var/lib/$SANDBOX_USER" --shell /usr/sbin/nologin "$SANDBOX_USER"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

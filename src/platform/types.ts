@@ -1,0 +1,361 @@
+// The desktop layer's contract. Main-process code depends on this file only;
+// `linux/` implements it on Chromium and X11, `memory/` is the twin that tests drive.
+//
+// Each facility keeps to what the app asks of it. Where Linux has no such facility
+// the real implementation keeps state in memory and answers `unsupported`.
+
+export type Unsubscribe = () => void;
+export type Listener<T> = (value: T) => void;
+
+export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point { x: number; y: number }
+
+export type OsTag = 'mac' | 'win' | 'linux';
+
+// ---------------------------------------------------------------------------
+// Page host: windows that show the app's own built pages.
+
+export type PageRole = 'app' | 'viewer' | 'host' | 'overlay';
+
+export interface PageSettings {
+  /** Bridge script (built file path) injected before any page script. */
+  bridge: string;
+  /** Extra start arguments handed to the bridge (e.g. the host page's fake-screen switches). */
+  startArgs?: string[];
+  /** Whether background throttling is off; the layer keeps every page at full speed anyway. */
+  backgroundThrottling?: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  show?: boolean;
+  backgroundColor?: string;
+  /** Control-bar windows: frameless, transparent, on top, no task-bar entry, no shadow. */
+  frameless?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  focusable?: boolean;
+  page: PageSettings;
+}
+
+/** What a page-to-main message says about who sent it. */
+export interface SenderInfo {
+  windowId: number;
+  /** The page's identifier (stable for the life of a window; a reload keeps it). */
+  pageId: number;
+  isMainFrame: boolean;
+  /** The sending frame's current address; for the main frame the main frame's address. */
+  url: string;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly pageId: number;
+  loadFile(file: string, query?: Record<string, string>): Promise<void>;
+  reload(): void;
+  show(): void;
+  /** Shows without taking the keyboard focus (control bar). */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  setTitle(title: string): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setOpacity(opacity: number): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** Main-to-page push, delivered to the bridge's listeners of `channel`. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a named function the bridge exposes to the layer and returns its result. */
+  callPage(fn: string, ...args: unknown[]): Promise<unknown>;
+  on(event: 'ready-to-show' | 'did-start-loading' | 'did-finish-load' | 'first-paint' | 'focus' | 'blur' | 'closed' | 'move' | 'show' | 'hide', listener: () => void): Unsubscribe;
+  /** A close request; call `preventDefault` to hold it back. */
+  on(event: 'close', listener: (ev: { preventDefault(): void }) => void): Unsubscribe;
+  on(event: 'render-process-gone', listener: (details: { reason: string }) => void): Unsubscribe;
+  on(event: 'console-message', listener: (msg: { level: 'log' | 'info' | 'warn' | 'error' | 'debug'; text: string }) => void): Unsubscribe;
+}
+
+export type RequestHandler = (sender: SenderInfo, ...args: unknown[]) => unknown | Promise<unknown>;
+export type MessageHandler = (sender: SenderInfo, ...args: unknown[]) => void;
+
+export interface PageMessaging {
+  /** Request/response: the handler's value (or rejection message) goes back to the page. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** One-way page-to-main messages. */
+  on(channel: string, handler: MessageHandler): Unsubscribe;
+}
+
+export interface NavigationRequest { sender: SenderInfo; url: string; isRedirect: boolean; isMainFrame: boolean }
+export interface PermissionRequest {
+  sender: SenderInfo;
+  permission: string;
+  /** For media requests: the kinds asked for ('video', 'audio'). */
+  mediaTypes?: string[];
+}
+
+export interface PageSecurityHooks {
+  /** Every navigation or redirect: answer true to let it go on. */
+  onNavigate(rule: (req: NavigationRequest) => boolean): void;
+  /** window.open and the like: always refused unless the rule says yes. */
+  onNewWindow(rule: (req: { sender: SenderInfo; url: string }) => boolean): void;
+  onEmbeddedView(rule: (req: { sender: SenderInfo }) => boolean): void;
+  onPermissionRequest(rule: (req: PermissionRequest) => boolean): void;
+  onPermissionCheck(rule: (req: PermissionRequest) => boolean): void;
+}
+
+export interface PageHost {
+  /** Absolute folder of the built pages (`<root>/renderer/<role>/...`). */
+  readonly pagesRoot: string;
+  readonly bridgeRoot: string;
+  createWindow(opts: WindowOptions): AppWindow;
+  getWindow(id: number): AppWindow | undefined;
+  allWindows(): AppWindow[];
+  readonly messaging: PageMessaging;
+  readonly security: PageSecurityHooks;
+}
+
+// ---------------------------------------------------------------------------
+// Application lifecycle.
+
+export interface AppLifecycle {
+  readonly os: OsTag;
+  readonly arch: string;
+  readonly osName: string;
+  readonly version: string;
+  /** True when running from an installed package (build-time marker), false from the source tree. */
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  /** Must be called before `whenReady`. */
+  setUserDataDir(dir: string): void;
+  getUserDataDir(): string;
+  /** Takes the per-user single-instance lock; false when another instance holds it (it was told). */
+  requestSingleInstanceLock(): boolean;
+  /** Command-line switches applied to the page host before it starts. */
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  whenReady(): Promise<void>;
+  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'will-quit', listener: () => void): Unsubscribe;
+  on(event: 'before-quit', listener: (ev: { preventDefault(): void }) => void): Unsubscribe;
+  /** Asks to quit: before-quit (can be held back), windows close, will-quit, exit. */
+  quit(): void;
+  exit(code: number): void;
+}
+
+// ---------------------------------------------------------------------------
+// Desktop facilities.
+
+export interface DisplayInfoRaw {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface Displays {
+  getAll(): DisplayInfoRaw[];
+  getPrimary(): DisplayInfoRaw;
+  getCursorPoint(): Point;
+  /** Logical (scaled) to physical pixels and back, per display. */
+  toPhysical(p: Point): Point;
+  toLogical(p: Point): Point;
+  on(event: 'display-metrics-changed' | 'display-added' | 'display-removed', listener: () => void): Unsubscribe;
+}
+
+export interface CaptureSource { id: string; displayId: string; name: string }
+
+export interface ScreenCapture {
+  /** The screens that can be captured. */
+  getSources(): Promise<CaptureSource[]>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface InputInjector {
+  /** False when the injection library could not be loaded; `loadError` tells why. */
+  readonly available: boolean;
+  readonly loadError?: string;
+  moveTo(x: number, y: number): void;
+  button(button: 'left' | 'right' | 'middle', down: boolean): void;
+  /** Wheel steps: positive dy scrolls down, positive dx right. */
+  scroll(dx: number, dy: number): void;
+  /** By X keysym name or number. */
+  key(keysym: string | number, down: boolean): void;
+  flush(): Promise<void>;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'checkbox' | 'separator';
+  enabled?: boolean;
+  checked?: boolean;
+  click?: (item: MenuItem) => void;
+}
+
+export interface TrayImage { png?: Uint8Array; bitmaps?: { scale: 1 | 2; width: number; height: number; bgra: Uint8Array }[] }
+
+export interface TrayIcon {
+  setImage(img: TrayImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  displayBalloon(opts: { title: string; content: string }): void;
+  on(event: 'click' | 'balloon-click', listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Tray {
+  /** Throws when the desktop offers no tray host. */
+  create(img: TrayImage, tooltip: string): TrayIcon;
+}
+
+export interface Notifications {
+  readonly supported: boolean;
+  show(opts: { title: string; body: string; onClick?: () => void }): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  parent?: AppWindow;
+}
+
+export interface Dialogs {
+  /** Resolves with the index of the chosen button. */
+  showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+  popupMenu(items: MenuItem[], opts?: { window?: AppWindow; x?: number; y?: number }): void;
+  setApplicationMenu(items: MenuItem[] | null): void;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** Backend name ('basic_text' when there is no user key); undefined when the storage cannot name it. */
+  getSelectedStorageBackend?(): string;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface PowerSave {
+  /** Keeps the display awake; returns an id for `stop`. */
+  start(): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface LoginItems {
+  get(): { openAtLogin: boolean; wasOpenedAtLogin?: boolean } | undefined;
+  set(opts: { openAtLogin: boolean; args: string[] }): void;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  /** Opens an operating-system settings pane; false where there is none. */
+  openSettingsPane(name: string): Promise<boolean>;
+}
+
+export interface Folders {
+  appData(): string;
+  downloads(): string;
+  home(): string;
+  temp(): string;
+}
+
+export interface NetworkInfo {
+  interfaces(): Record<string, { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[]>;
+  hostName(): string;
+}
+
+export interface CommandResult { code: number | null; stdout: string; stderr: string; timedOut: boolean; error?: string }
+export interface Commands {
+  /** Runs a program with arguments (never through a shell), with a time limit. */
+  run(file: string, args: string[], opts?: { timeoutMs?: number; input?: string; env?: Record<string, string> }): Promise<CommandResult>;
+  /** A long-running child whose stdout lines are reported. */
+  spawnLines(file: string, args: string[], onLine: (line: string) => void, onExit: (code: number | null) => void): { kill(): void };
+}
+
+export interface MessagePortLike {
+  postMessage(msg: unknown): void;
+  on(event: 'message', listener: (msg: unknown) => void): void;
+  on(event: 'close', listener: () => void): void;
+  start(): void;
+  close(): void;
+}
+
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(msg: unknown): void;
+  on(event: 'message', listener: (msg: unknown) => void): Unsubscribe;
+  on(event: 'exit', listener: (code: number | null) => void): Unsubscribe;
+  kill(): void;
+}
+
+export interface UtilityProcesses {
+  fork(modulePath: string, args?: string[], opts?: { env?: Record<string, string> }): UtilityProcess;
+  /**
+   * A direct channel between a page and a utility process: the page end is handed to the page's
+   * bridge as a port; the other end goes to the utility process over `postMessage`.
+   */
+  createPagePort(window: AppWindow, child: UtilityProcess, info: unknown): Promise<boolean>;
+}
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: (() => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: { message?: string }) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  app: AppLifecycle;
+  pages: PageHost;
+  displays: Displays;
+  capture: ScreenCapture;
+  clipboard: Clipboard;
+  input: InputInjector;
+  tray: Tray;
+  notifications: Notifications;
+  dialogs: Dialogs;
+  secureStorage: SecureStorage;
+  powerSave: PowerSave;
+  loginItems: LoginItems;
+  shell: Shell;
+  folders: Folders;
+  network: NetworkInfo;
+  commands: Commands;
+  utility: UtilityProcesses;
+  webSocket: WebSocketFactory;
+}

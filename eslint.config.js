@@ -14,7 +14,7 @@ const PURE_MAIN = [
   'src/main/resolution/modes.ts',
   'src/main/overlay-logic.ts',
   'src/main/tray-texts.ts',
-  'src/main/file-names.ts',
+  'src/main/filename.ts',
 ];
 
 const pageRule = {

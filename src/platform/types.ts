@@ -214,13 +214,19 @@ export interface MenuItem {
   click?: (item: MenuItem) => void;
 }
 
-export interface TrayImage { png?: Uint8Array; bitmaps?: { scale: 1 | 2; width: number; height: number; bgra: Uint8Array }[] }
+/** Raw pixels: 4 bytes per pixel in the order blue, green, red, alpha (premultiplied), rows top to bottom. */
+export interface Bitmap { scale: 1 | 2; width: number; height: number; bgra: Uint8Array }
+/** An image at one or more scale factors; its logical size is the scale-1 size. */
+export interface TrayImage { bitmaps: Bitmap[]; template?: boolean }
 
 export interface TrayIcon {
   setImage(img: TrayImage): void;
+  /** macOS only: text beside the menu-bar icon. */
+  setTitle(title: string): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  displayBalloon(opts: { title: string; content: string }): void;
+  /** Windows only: a balloon from the tray icon. */
+  displayBalloon(opts: { title: string; content: string; icon?: 'warning' | 'info'; sound?: boolean; respectQuietTime?: boolean }): void;
   on(event: 'click' | 'balloon-click', listener: () => void): Unsubscribe;
   destroy(): void;
   isDestroyed(): boolean;
@@ -229,6 +235,8 @@ export interface TrayIcon {
 export interface Tray {
   /** Throws when the desktop offers no tray host. */
   create(img: TrayImage, tooltip: string): TrayIcon;
+  /** Decodes a PNG file (with an `@2x` sibling as scale 2 when present); undefined when missing or unreadable. */
+  loadImage(file: string): TrayImage | undefined;
 }
 
 export interface Notifications {

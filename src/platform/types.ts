@@ -171,12 +171,15 @@ export interface DisplayInfoRaw {
 }
 
 export interface Displays {
+  /** Current displays, primary first; bounds and work areas in logical pixels, kept fresh by the change events. */
   getAll(): DisplayInfoRaw[];
   getPrimary(): DisplayInfoRaw;
-  getCursorPoint(): Point;
-  /** Logical (scaled) to physical pixels and back, per display. */
+  /** The pointer in logical pixels (one round trip to the display server). */
+  getCursorPoint(): Promise<Point>;
+  /** Logical (scaled) to physical pixels and back, by the display the point lies on, else the nearest. */
   toPhysical(p: Point): Point;
   toLogical(p: Point): Point;
+  /** Raised once `getAll` already answers the new list. */
   on(event: 'display-metrics-changed' | 'display-added' | 'display-removed', listener: () => void): Unsubscribe;
 }
 

@@ -305,9 +305,18 @@ export interface NetworkInfo {
 }
 
 export interface CommandResult { code: number | null; stdout: string; stderr: string; timedOut: boolean; error?: string }
+export interface RunOptions {
+  timeoutMs?: number;
+  input?: string;
+  env?: Record<string, string>;
+  /** Stops the child once its stdout passes this many bytes; what came up to the cap is `stdout`. */
+  maxOutputBytes?: number;
+  /** No console window for the child (Windows); ignored elsewhere. */
+  hideWindow?: boolean;
+}
 export interface Commands {
   /** Runs a program with arguments (never through a shell), with a time limit. */
-  run(file: string, args: string[], opts?: { timeoutMs?: number; input?: string; env?: Record<string, string> }): Promise<CommandResult>;
+  run(file: string, args: string[], opts?: RunOptions): Promise<CommandResult>;
   /** A long-running child whose stdout lines are reported. */
   spawnLines(file: string, args: string[], onLine: (line: string) => void, onExit: (code: number | null) => void): { kill(): void };
 }

@@ -256,6 +256,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   parent?: AppWindow;
+  /** Closes the box early; it then resolves with `cancelId`. */
+  signal?: AbortSignal;
 }
 
 export interface Dialogs {

@@ -1,0 +1,421 @@
+// The signalling relay: links, device presence, connection records and the relaying of session
+// messages between the two devices of a connection. It knows nothing of sockets: each link is a
+// small transport (send a text, close, how much is still buffered), so the rules stay in one place.
+//
+// A connection's members are device IDs, not links: an active connection outlives a reconnect of
+// either end, and a bye written while one end was offline still reaches the other. Pending
+// connections (not yet marked active by the called device) end when either end goes away.
+import type { IdentityStore } from './identities';
+import { iceFor, type IceOptions } from './ice';
+import {
+  CLIENT_TYPES, MAX_CONN_ID, MAX_NAME, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_REASON, MAX_VERSION, REASON,
+  cleanName, cut, encodeOut, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, takeToken, validPlatform,
+  type Bucket, type Frame, type Rate,
+} from './protocol';
+
+export interface SignalLimits {
+  /** Open links at most; later ones get "error" server-full and are closed. */
+  maxLinks: number;
+  /** Connection records on the whole server; "connect" beyond gets server-full. */
+  maxConnections: number;
+  /** Pending connections a device may have started; beyond gets too-many-sessions. */
+  maxPendingPerDevice: number;
+  /** Connection records (pending or active) a device may be part of. */
+  maxConnectionsPerDevice: number;
+  /** "connect" per device. */
+  connectRate: Rate;
+  /** Every other frame per link except "bye", which is never dropped. */
+  frameRate: Rate;
+  /** A link must register within this time. */
+  registerTimeoutMs: number;
+  /** A link silent for this long is dropped; the app pings every 25 s. */
+  idleTimeoutMs: number;
+  /** A connection never marked active is ended after this (the host gives up after 2 minutes). */
+  pendingTtlMs: number;
+  /** An active connection whose both ends stay offline this long is forgotten. */
+  activeGraceMs: number;
+  /** A link that leaves this much unsent is too slow to keep and is closed. */
+  maxBufferedBytes: number;
+  /** Period of the housekeeping sweep. */
+  sweepMs: number;
+}
+
+export const DEFAULT_LIMITS: SignalLimits = {
+  maxLinks: 10000,
+  maxConnections: 10000,
+  maxPendingPerDevice: 10,
+  maxConnectionsPerDevice: 50,
+  connectRate: { capacity: 10, perSec: 0.5 },
+  // A session trickles a few dozen ICE candidates; this is far above any honest client.
+  frameRate: { capacity: 2000, perSec: 200 },
+  registerTimeoutMs: 15000,
+  idleTimeoutMs: 90000,
+  pendingTtlMs: 180000,
+  activeGraceMs: 600000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  sweepMs: 5000,
+};
+
+export interface LinkTransport {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  buffered(): number;
+}
+
+export interface LinkHandle {
+  receive(text: string, bytes: number, binary: boolean): void;
+  closed(): void;
+}
+
+interface Link {
+  n: number;
+  addr: string;
+  t: LinkTransport;
+  deviceId?: string;
+  name: string;
+  platform: string;
+  openedAt: number;
+  lastFrameAt: number;
+  budget?: Bucket;
+  lastRateErrorAt: number;
+  gone: boolean;
+}
+
+interface Conn {
+  connId: string;
+  from: string;
+  to: string;
+  active: boolean;
+  createdAt: number;
+}
+
+interface QueuedBye { frame: Frame; at: number }
+
+export interface RelayOptions {
+  identities: IdentityStore;
+  limits?: Partial<SignalLimits>;
+  ice?: IceOptions;
+  log?: (...args: unknown[]) => void;
+  now?: () => number;
+}
+
+export interface Relay {
+  open(t: LinkTransport, addr: string): LinkHandle;
+  sweep(): void;
+  stats(): { links: number; online: number; connections: number };
+  limits: SignalLimits;
+}
+
+const CLOSE_KICKED = 4000;
+const CLOSE_POLICY = 4001;
+
+export function createRelay(opts: RelayOptions): Relay {
+  const limits: SignalLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const log = opts.log ?? (() => {});
+  const now = opts.now ?? Date.now;
+  const ice = opts.ice ?? {};
+  const { identities } = opts;
+
+  let nextLink = 1;
+  const links = new Set<Link>();
+  const online = new Map<string, Link>();
+  const conns = new Map<string, Conn>();
+  const byDevice = new Map<string, Set<string>>();
+  const connectBuckets = new Map<string, Bucket>();
+  const offlineSince = new Map<string, number>();
+  const queuedByes = new Map<string, QueuedBye[]>();
+
+  function sendTo(link: Link, frame: Frame): boolean {
+    if (link.gone) return false;
+    const text = encodeOut(frame);
+    if (text === undefined) { log('link', link.n, 'frame too large to send, dropped:', frame.type); return false; }
+    if (link.t.buffered() > limits.maxBufferedBytes) {
+      log('link', link.n, 'not reading, closed');
+      drop(link, CLOSE_POLICY, 'too slow');
+      return false;
+    }
+    link.t.send(text);
+    return true;
+  }
+
+  const sendDevice = (id: string, frame: Frame) => { const l = online.get(id); return l ? sendTo(l, frame) : false; };
+
+  function error(link: Link, code: string, message: string): void {
+    sendTo(link, { type: 'error', code, message });
+  }
+
+  function drop(link: Link, code: number, reason: string): void {
+    if (link.gone) return;
+    detach(link);
+    link.gone = true;
+    link.t.close(code, reason);
+  }
+
+  function connsOf(id: string): Conn[] {
+    const set = byDevice.get(id);
+    if (!set) return [];
+    const out: Conn[] = [];
+    for (const c of set) { const conn = conns.get(c); if (conn) out.push(conn); }
+    return out;
+  }
+
+  function addConn(conn: Conn): void {
+    conns.set(conn.connId, conn);
+    for (const id of [conn.from, conn.to]) {
+      let set = byDevice.get(id);
+      if (!set) byDevice.set(id, (set = new Set()));
+      set.add(conn.connId);
+    }
+  }
+
+  function removeConn(conn: Conn): void {
+    conns.delete(conn.connId);
+    for (const id of [conn.from, conn.to]) {
+      const set = byDevice.get(id);
+      if (!set) continue;
+      set.delete(conn.connId);
+      if (set.size === 0) { byDevice.delete(id); offlineSince.delete(id); }
+    }
+  }
+
+  const otherEnd = (conn: Conn, id: string) => (conn.from === id ? conn.to : conn.from);
+
+  /** The device left (link closed or replaced): its pending connections end for the other end. */
+  function endPendingOf(id: string): void {
+    for (const conn of connsOf(id)) {
+      if (conn.active) continue;
+      sendDevice(otherEnd(conn, id), { type: 'bye', connId: conn.connId, reason: REASON.peerOffline });
+      removeConn(conn);
+      log('ended', conn.connId, REASON.peerOffline, 'by', id);
+    }
+  }
+
+  /** Forgets the link as its device's current one. */
+  function detach(link: Link): void {
+    const id = link.deviceId;
+    if (!id || online.get(id) !== link) return;
+    online.delete(id);
+    endPendingOf(id);
+    if (byDevice.has(id)) offlineSince.set(id, now());
+  }
+
+  function queueBye(id: string, frame: Frame): void {
+    let q = queuedByes.get(id);
+    if (!q) queuedByes.set(id, (q = []));
+    if (q.length < MAX_PENDING_BYES) q.push({ frame, at: now() });
+  }
+
+  // --- frame handlers -------------------------------------------------------------------------
+
+  function onRegister(link: Link, f: Frame): void {
+    if (link.deviceId) { error(link, 'already-registered', 'this link is already registered'); return; }
+    const wantsStored = isDeviceId(f.deviceId) && isDeviceKey(f.deviceKey);
+    const ident = identities.register(wantsStored ? f.deviceId : undefined, wantsStored ? f.deviceKey : undefined, now());
+    if (!ident) {
+      error(link, REASON.serverFull, 'no more device IDs can be issued');
+      drop(link, CLOSE_POLICY, 'server full');
+      return;
+    }
+    const id = ident.deviceId;
+    const prev = online.get(id);
+    if (prev && prev !== link) {
+      // The same device came online elsewhere: the newer link wins.
+      sendTo(prev, { type: 'kicked' });
+      log('link', prev.n, 'kicked', id, 'by link', link.n);
+      drop(prev, CLOSE_KICKED, 'kicked');
+    }
+    link.deviceId = id;
+    link.name = cleanName(f.name);
+    link.platform = validPlatform(f.platform);
+    online.set(id, link);
+    offlineSince.delete(id);
+    const registered: Frame = { type: 'registered', deviceId: id, deviceKey: ident.deviceKey, ...iceFor(ice, id, now()) };
+    sendTo(link, registered);
+    log('link', link.n, 'registered', id, ident.fresh ? '(new)' : '(known)', link.platform || '-', cut(f.version, MAX_VERSION) || '-');
+    const q = queuedByes.get(id);
+    if (q) {
+      queuedByes.delete(id);
+      for (const b of q) sendTo(link, b.frame);
+    }
+  }
+
+  function onConnect(link: Link, id: string, f: Frame): void {
+    const connId = typeof f.connId === 'string' ? f.connId.slice(0, MAX_CONN_ID) : '';
+    const refuse = (reason: string, why: string) => {
+      const out: Frame = { type: 'connect-error', connId, reason };
+      sendTo(link, out);
+      log('connect-error', connId || '-', id, '->', isDeviceId(f.targetId) ? f.targetId : '-', reason, why);
+    };
+    const rate = takeToken(connectBuckets.get(id), limits.connectRate, now());
+    connectBuckets.set(id, rate.bucket);
+    if (!rate.ok) return refuse(REASON.rateLimited, 'too many connects');
+    if (!isConnId(f.connId) || !isDeviceId(f.targetId)) return refuse(REASON.invalid, 'malformed');
+    const targetId = f.targetId;
+    if (targetId === id) return refuse(REASON.self, 'own ID');
+    if (conns.has(f.connId)) return refuse(REASON.invalid, 'connection ID in use');
+    const mine = connsOf(id);
+    if (mine.filter((c) => !c.active && c.from === id).length >= limits.maxPendingPerDevice) return refuse(REASON.tooMany, 'pending');
+    if (mine.length >= limits.maxConnectionsPerDevice) return refuse(REASON.tooMany, 'records');
+    if (connsOf(targetId).length >= limits.maxConnectionsPerDevice) return refuse(REASON.tooMany, 'target records');
+    if (conns.size >= limits.maxConnections) return refuse(REASON.serverFull, 'connections');
+    const target = online.get(targetId);
+    if (!target) return refuse(REASON.offline, 'target offline');
+    const conn: Conn = { connId: f.connId, from: id, to: targetId, active: false, createdAt: now() };
+    addConn(conn);
+    const incoming: Frame = { type: 'incoming', connId: conn.connId, from: id, fromName: link.name };
+    if (link.platform) incoming.fromPlatform = link.platform;
+    sendTo(target, incoming);
+    log('connect', conn.connId, id, '->', targetId);
+  }
+
+  /** The connection the sender is part of, or undefined after answering why not. */
+  function memberConn(link: Link, id: string, f: Frame, quietWhenUnknown: boolean): Conn | undefined {
+    const conn = typeof f.connId === 'string' ? conns.get(f.connId) : undefined;
+    if (conn && (conn.from === id || conn.to === id)) return conn;
+    if (!conn && quietWhenUnknown) return undefined;
+    error(link, 'not-member', `not part of connection ${cut(f.connId, MAX_CONN_ID) || '(none)'}`);
+    return undefined;
+  }
+
+  function onSignal(link: Link, id: string, f: Frame): void {
+    const conn = memberConn(link, id, f, false);
+    if (!conn) return;
+    if (!isPlainObject(f.data)) { error(link, 'bad-frame', 'signal needs a data object'); return; }
+    // `from` is always ours: a sender cannot speak for another device.
+    sendDevice(otherEnd(conn, id), { type: 'signal', connId: conn.connId, from: id, data: f.data });
+  }
+
+  function onBye(link: Link, id: string, f: Frame): void {
+    const conn = memberConn(link, id, f, true);
+    if (!conn) return;
+    const other = otherEnd(conn, id);
+    const out: Frame = { type: 'bye', connId: conn.connId };
+    if (typeof f.reason === 'string') out.reason = f.reason.slice(0, MAX_REASON);
+    if (!sendDevice(other, out) && conn.active) queueBye(other, out);
+    removeConn(conn);
+    log('bye', conn.connId, 'from', id, out.reason ?? '-');
+  }
+
+  function onSessionActive(link: Link, id: string, f: Frame): void {
+    const conn = memberConn(link, id, f, true);
+    if (!conn) return;
+    if (conn.to !== id) { error(link, 'not-member', 'only the called device marks a connection active'); return; }
+    if (conn.active) return;
+    conn.active = true;
+    log('active', conn.connId, conn.from, '->', conn.to);
+  }
+
+  function onPresence(link: Link, f: Frame): void {
+    if (!Array.isArray(f.ids) || f.ids.length > MAX_PRESENCE_IDS) {
+      error(link, 'bad-frame', `presence needs a list of at most ${MAX_PRESENCE_IDS} IDs`);
+      return;
+    }
+    const answer: Record<string, boolean> = {};
+    for (const v of f.ids) if (isDeviceId(v)) answer[v] = online.has(v);
+    sendTo(link, { type: 'presence', online: answer });
+  }
+
+  function onRename(link: Link, f: Frame): void {
+    const name = cleanName(f.name);
+    if (!name || (f.name as string).length > MAX_NAME) { error(link, 'bad-frame', `rename needs a name of 1 to ${MAX_NAME} characters`); return; }
+    link.name = name;
+  }
+
+  function budgetOk(link: Link, t: number): boolean {
+    const r = takeToken(link.budget, limits.frameRate, t);
+    link.budget = r.bucket;
+    if (r.ok) return true;
+    if (t - link.lastRateErrorAt >= 1000) {
+      link.lastRateErrorAt = t;
+      error(link, REASON.rateLimited, 'too many frames; some were dropped');
+    }
+    return false;
+  }
+
+  function receive(link: Link, text: string, bytes: number, binary: boolean): void {
+    if (link.gone) return;
+    const t = now();
+    link.lastFrameAt = t;
+    const parsed = binary ? ({ ok: false, code: 'binary' } as const) : parseFrame(text, bytes);
+    if (!parsed.ok) {
+      if (budgetOk(link, t)) error(link, 'bad-frame', parsed.code === 'too-large' ? 'frame over 65536 bytes' : parsed.code === 'binary' ? 'text frames only' : 'not a JSON object with a type');
+      return;
+    }
+    const f = parsed.frame;
+    if (f.type !== 'bye' && !budgetOk(link, t)) return;
+    if (!CLIENT_TYPES.has(f.type)) { error(link, 'unknown-type', `unknown frame type ${f.type.slice(0, 32)}`); return; }
+    if (f.type === 'ping') { sendTo(link, { type: 'pong' }); return; }
+    if (f.type === 'register') { onRegister(link, f); return; }
+    const id = link.deviceId;
+    if (!id) { error(link, 'not-registered', 'register first'); return; }
+    switch (f.type) {
+      case 'ice-refresh': sendTo(link, { type: 'ice-servers', ...iceFor(ice, id, t) }); break;
+      case 'rename': onRename(link, f); break;
+      case 'presence': onPresence(link, f); break;
+      case 'connect': onConnect(link, id, f); break;
+      case 'signal': onSignal(link, id, f); break;
+      case 'bye': onBye(link, id, f); break;
+      case 'session-active': onSessionActive(link, id, f); break;
+    }
+  }
+
+  function sweep(): void {
+    const t = now();
+    for (const link of links) {
+      if (!link.deviceId && t - link.openedAt > limits.registerTimeoutMs) {
+        log('link', link.n, 'did not register, closed');
+        drop(link, CLOSE_POLICY, 'register timeout');
+      } else if (t - link.lastFrameAt > limits.idleTimeoutMs) {
+        log('link', link.n, 'silent, closed', link.deviceId ?? '-');
+        drop(link, CLOSE_POLICY, 'idle');
+      }
+    }
+    for (const conn of [...conns.values()]) {
+      if (!conn.active && t - conn.createdAt > limits.pendingTtlMs) {
+        for (const id of [conn.from, conn.to]) sendDevice(id, { type: 'bye', connId: conn.connId, reason: REASON.timeout });
+        removeConn(conn);
+        log('ended', conn.connId, REASON.timeout);
+      } else if (conn.active) {
+        const a = offlineSince.get(conn.from);
+        const b = offlineSince.get(conn.to);
+        if (a !== undefined && b !== undefined && t - Math.max(a, b) > limits.activeGraceMs) {
+          removeConn(conn);
+          log('forgotten', conn.connId, 'both ends offline');
+        }
+      }
+    }
+    for (const [id, b] of connectBuckets) {
+      if (b.tokens + ((t - b.at) / 1000) * limits.connectRate.perSec >= limits.connectRate.capacity) connectBuckets.delete(id);
+    }
+    for (const [id, q] of queuedByes) {
+      const kept = q.filter((b) => t - b.at <= limits.activeGraceMs);
+      if (kept.length) queuedByes.set(id, kept); else queuedByes.delete(id);
+    }
+  }
+
+  return {
+    limits,
+    open(t, addr) {
+      const at = now();
+      const link: Link = { n: nextLink++, addr, t, name: '', platform: '', openedAt: at, lastFrameAt: at, lastRateErrorAt: -Infinity, gone: false };
+      links.add(link);
+      log('link', link.n, 'open', addr);
+      if (links.size > limits.maxLinks) {
+        error(link, REASON.serverFull, 'too many clients');
+        drop(link, CLOSE_POLICY, 'server full');
+      }
+      return {
+        receive: (text, bytes, binary) => receive(link, text, bytes, binary),
+        closed() {
+          links.delete(link);
+          const wasCurrent = !link.gone;
+          detach(link);
+          link.gone = true;
+          if (wasCurrent) log('link', link.n, 'closed', link.deviceId ?? '-');
+        },
+      };
+    },
+    sweep,
+    stats: () => ({ links: links.size, online: online.size, connections: conns.size }),
+  };
+}

@@ -24,6 +24,11 @@ export interface PageSettings {
   startArgs?: string[];
   /** Whether background throttling is off; the layer keeps every page at full speed anyway. */
   backgroundThrottling?: boolean;
+  /**
+   * A page that captures the screen (the host page). The layer gives it a page host that can capture
+   * `source` (a `CaptureSource` id; the first source when absent); no other page can capture at all.
+   */
+  capture?: { source?: string };
 }
 
 export interface WindowOptions {
@@ -52,15 +57,22 @@ export interface SenderInfo {
   /** The page's identifier (stable for the life of a window; a reload keeps it). */
   pageId: number;
   isMainFrame: boolean;
-  /** The sending frame's current address; for the main frame the main frame's address. */
+  /** The main frame's current address (what a sender check tests), also for a message of a child frame. */
   url: string;
+  /** The sending frame's own current address. */
+  frameUrl: string;
 }
 
 export interface AppWindow {
   readonly id: number;
   readonly pageId: number;
+  /** Loads a built page file (absolute path); resolves once it loaded, rejects when it was refused or failed. */
   loadFile(file: string, query?: Record<string, string>): Promise<void>;
   reload(): void;
+  /** The main frame's current address ('' before the first load). */
+  getURL(): string;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
   show(): void;
   /** Shows without taking the keyboard focus (control bar). */
   showInactive(): void;
@@ -80,7 +92,7 @@ export interface AppWindow {
   setOpacity(opacity: number): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   setAlwaysOnTop(on: boolean): void;
-  /** Main-to-page push, delivered to the bridge's listeners of `channel`. */
+  /** Main-to-page push, delivered to the bridge's listeners of `channel` (JSON values and byte arrays). */
   send(channel: string, ...args: unknown[]): void;
   /** Runs a named function the bridge exposes to the layer and returns its result. */
   callPage(fn: string, ...args: unknown[]): Promise<unknown>;
@@ -91,8 +103,15 @@ export interface AppWindow {
   on(event: 'console-message', listener: (msg: { level: 'log' | 'info' | 'warn' | 'error' | 'debug'; text: string }) => void): Unsubscribe;
 }
 
+/**
+ * Arguments arrive as JSON values, byte arrays as `Uint8Array` (at most `MAX_PAGE_BINARY` bytes each).
+ * A thrown error or rejection reaches the page as a failed call whose message is the error's message.
+ */
 export type RequestHandler = (sender: SenderInfo, ...args: unknown[]) => unknown | Promise<unknown>;
 export type MessageHandler = (sender: SenderInfo, ...args: unknown[]) => void;
+
+/** Largest byte array one page message may carry, each way. */
+export const MAX_PAGE_BINARY = 1024 * 1024;
 
 export interface PageMessaging {
   /** Request/response: the handler's value (or rejection message) goes back to the page. */
@@ -110,13 +129,18 @@ export interface PermissionRequest {
   mediaTypes?: string[];
 }
 
+/**
+ * Each rule is asked synchronously; without a rule the layer refuses (navigations to another address,
+ * new windows, embedded views, permissions). Downloads are always refused.
+ */
 export interface PageSecurityHooks {
-  /** Every navigation or redirect: answer true to let it go on. */
+  /** Every navigation or redirect (`url` is the target; `sender.url` the page's current address): true lets it go on. */
   onNavigate(rule: (req: NavigationRequest) => boolean): void;
   /** window.open and the like: always refused unless the rule says yes. */
   onNewWindow(rule: (req: { sender: SenderInfo; url: string }) => boolean): void;
   onEmbeddedView(rule: (req: { sender: SenderInfo }) => boolean): void;
   onPermissionRequest(rule: (req: PermissionRequest) => boolean): void;
+  /** A check names one media type at most; the layer asks it for 'media' with ['video'] and ['audio'] per page load. */
   onPermissionCheck(rule: (req: PermissionRequest) => boolean): void;
 }
 
@@ -179,6 +203,8 @@ export interface Displays {
   /** Logical (scaled) to physical pixels and back, by the display the point lies on, else the nearest. */
   toPhysical(p: Point): Point;
   toLogical(p: Point): Point;
+  /** A display's logical rectangle in physical pixels; absent where the platform has no such conversion. */
+  toPhysicalRect?(r: Rect): Rect;
   /** Raised once `getAll` already answers the new list. */
   on(event: 'display-metrics-changed' | 'display-added' | 'display-removed', listener: () => void): Unsubscribe;
 }
@@ -199,12 +225,20 @@ export interface InputInjector {
   /** False when the injection library could not be loaded; `loadError` tells why. */
   readonly available: boolean;
   readonly loadError?: string;
-  moveTo(x: number, y: number): void;
-  button(button: 'left' | 'right' | 'middle', down: boolean): void;
-  /** Wheel steps: positive dy scrolls down, positive dx right. */
-  scroll(dx: number, dy: number): void;
-  /** By X keysym name or number. */
-  key(keysym: string | number, down: boolean): void;
+  /** The key enumeration: key names of the app's key map to the values `key` takes (X keysyms on Linux). */
+  readonly keys: Readonly<Record<string, string | number>>;
+  /** Each operation may fail by throwing or rejecting; failures also surface at the next `flush`. */
+  moveTo(x: number, y: number): void | Promise<void>;
+  button(button: 'left' | 'right' | 'middle', down: boolean): void | Promise<void>;
+  /** Wheel steps in the platform's unit (notches on Linux): positive dy scrolls down, positive dx right. */
+  scroll(dx: number, dy: number): void | Promise<void>;
+  /** By a value of `keys` (on Linux an X keysym name or number). */
+  key(keysym: string | number, down: boolean): void | Promise<void>;
+  /** The pointer's position, in the coordinates of `moveTo`. */
+  pointerPosition(): Promise<Point>;
+  /** The primary screen's size, in the coordinates of `moveTo`. */
+  screenSize(): Promise<{ width: number; height: number }>;
+  /** Resolves once everything sent so far was carried out; rejects with a failure met since the last flush. */
   flush(): Promise<void>;
 }
 
@@ -320,32 +354,55 @@ export interface Commands {
   /** Runs a program with arguments (never through a shell), with a time limit. */
   run(file: string, args: string[], opts?: RunOptions): Promise<CommandResult>;
   /** A long-running child whose stdout lines are reported. */
-  spawnLines(file: string, args: string[], onLine: (line: string) => void, onExit: (code: number | null) => void): { kill(): void };
+  spawnLines(
+    file: string, args: string[], onLine: (line: string) => void, onExit: (code: number | null) => void,
+    opts?: { onStderr?: (text: string) => void; onError?: (err: Error) => void },
+  ): { kill(): void };
 }
 
 export interface MessagePortLike {
+  /** Throws once the port is closed. */
   postMessage(msg: unknown): void;
   on(event: 'message', listener: (msg: unknown) => void): void;
   on(event: 'close', listener: () => void): void;
+  /** Messages wait until `start`. */
   start(): void;
   close(): void;
 }
 
+/**
+ * One end of a direct channel between a page and a utility process: plain data that travels inside
+ * messages (to the child with `UtilityProcess.postMessage`, to a page with `AppWindow.send`) and is
+ * opened once by its receiver (a page with `openDirectPort` of src/renderer/common/direct-port).
+ */
+export interface ChannelEnd { readonly url: string; readonly token: string }
+
 export interface UtilityProcess {
   readonly pid: number | undefined;
-  postMessage(msg: unknown): void;
+  /** `port`: the child's end of a `createChannel` channel, opened for the child with this message. */
+  postMessage(msg: unknown, port?: ChannelEnd): void;
   on(event: 'message', listener: (msg: unknown) => void): Unsubscribe;
   on(event: 'exit', listener: (code: number | null) => void): Unsubscribe;
+  /** The child's standard output and error, as they come. */
+  on(event: 'stdout' | 'stderr', listener: (chunk: string) => void): Unsubscribe;
   kill(): void;
 }
 
 export interface UtilityProcesses {
-  fork(modulePath: string, args?: string[], opts?: { env?: Record<string, string> }): UtilityProcess;
+  /** Throws when the process cannot be started. `serviceName` is the name the system shows for it. */
+  fork(modulePath: string, args?: string[], opts?: { env?: Record<string, string>; serviceName?: string }): UtilityProcess;
   /**
-   * A direct channel between a page and a utility process: the page end is handed to the page's
-   * bridge as a port; the other end goes to the utility process over `postMessage`.
+   * A new direct channel to a running utility process: `child` goes to the process with a message,
+   * `page` to a page. Once both are open, messages flow between them without this process.
    */
-  createPagePort(window: AppWindow, child: UtilityProcess, info: unknown): Promise<boolean>;
+  createChannel(child: UtilityProcess): { child: ChannelEnd; page: ChannelEnd };
+}
+
+/** The utility process's side of its link to the process that started it. */
+export interface UtilityParent {
+  postMessage(msg: unknown): void;
+  /** `port` is the opened channel end that came with the message. */
+  on(event: 'message', listener: (msg: unknown, port?: MessagePortLike) => void): Unsubscribe;
 }
 
 export interface WebSocketLike {

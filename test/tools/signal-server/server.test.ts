@@ -134,7 +134,7 @@ describe('registration', () => {
     });
     const before = Math.floor(Date.now() / 1000);
     const a = await client(s.url);
-    const reg = a.frames[0] as { iceServers: Array<Record<string, string>>; iceTtl: number };
+    const reg = a.frames[0] as unknown as { iceServers: Array<Record<string, string>>; iceTtl: number };
     expect(reg.iceTtl).toBe(3600);
     expect(reg.iceServers).toHaveLength(2);
     const turn = reg.iceServers.find((e) => String(e.urls).startsWith('turn:'))!;

@@ -1,6 +1,9 @@
 // One remote input event and the pure rules around it, shared by every process that injects:
 // validation, point mapping, wheel scaling and cursor replies.
-import type { OsTag, Point, Rect } from '../../platform/types';
+// Pure: the shapes it needs are stated here rather than taken from the platform layer.
+export interface Point { x: number; y: number }
+export interface Rect { x: number; y: number; width: number; height: number }
+export type OsTag = 'mac' | 'win' | 'linux';
 
 export type InputKind = 'mm' | 'md' | 'mu' | 'wh' | 'kd' | 'ku' | 'combo' | 'release-all';
 

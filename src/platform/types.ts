@@ -68,6 +68,8 @@ export interface AppWindow {
   readonly pageId: number;
   /** Loads a built page file (absolute path); resolves once it loaded, rejects when it was refused or failed. */
   loadFile(file: string, query?: Record<string, string>): Promise<void>;
+  /** The main frame's current address. */
+  getURL(): string;
   reload(): void;
   /** The main frame's current address ('' before the first load). */
   getURL(): string;
@@ -124,6 +126,10 @@ export interface PageMessaging {
 export interface NavigationRequest { sender: SenderInfo; url: string; isRedirect: boolean; isMainFrame: boolean }
 export interface PermissionRequest {
   sender: SenderInfo;
+  /**
+   * 'media' (camera, microphone, the host page's screen capture), 'display-capture', 'fullscreen',
+   * 'clipboard-sanitized-write', or the page host's own name of any other kind.
+   */
   permission: string;
   /** For media requests: the kinds asked for ('video', 'audio'). */
   mediaTypes?: string[];

@@ -12,6 +12,8 @@ const PURE_MAIN = [
   'src/main/input/keymap.ts',
   'src/main/input/events.ts',
   'src/main/resolution/modes.ts',
+  'src/main/resolution/win-output.ts',
+  'src/main/resolution/types.ts',
   'src/main/overlay-logic.ts',
   'src/main/tray-texts.ts',
   'src/main/filename.ts',

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCli } from '../../../tools/signal-server/args';
+import { online } from './client';
+
+const dirs: string[] = [];
+afterEach(async () => { await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))); });
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(path.join(tmpdir(), 'kivora-signal-cli-'));
+  dirs.push(d);
+  return d;
+}
+
+describe('command line', () => {
+  it('listens on loopback port 8787 by default', () => {
+    expect(parseCli([], {})).toMatchObject({ port: 8787, host: '127.0.0.1', iceServers: [], quiet: false });
+  });
+
+  it('reads ICE entries and takes the TURN secret from a file or the environment only', async () => {
+    const file = path.join(await tempDir(), 'secret');
+    await writeFile(file, 'from-file\n');
+    const opts = parseCli(['--ice', 'stun:a.test', '--ice-servers', '[{"urls":"stun:b.test"}]', '--turn-url', 'turn:r.test', '--turn-secret-file', file, '--turn-ttl', '600'], {});
+    expect(opts.iceServers).toEqual([{ urls: 'stun:a.test' }, { urls: 'stun:b.test' }]);
+    expect(opts.turn).toEqual({ secret: 'from-file', urls: ['turn:r.test'], ttl: 600 });
+    expect(parseCli(['--turn-url', 'turn:r.test'], { KIVORA_TURN_SECRET: 'env' }).turn?.secret).toBe('env');
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'abc']],
+    [['--turn-url', 'turn:r.test']],
+    [['--turn-secret', 'inline']],
+    [['--ice-servers', '{"urls":"x"}']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCli(argv, {})).toThrow();
+  });
+
+  it('prints its address, serves, keeps identities in the data file and stops on SIGTERM', async () => {
+    const data = path.join(await tempDir(), 'ids.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/signal-server/cli.ts', '--port', '0', '--data', data, '--quiet'], {
+      cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          const m = /listening on (ws:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const c = await online(url);
+      expect(c.id).toMatch(/^\d{9}$/);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await c.closed();
+      expect(await readFile(data, 'utf8')).toContain(c.id);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});

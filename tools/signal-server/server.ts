@@ -3,9 +3,12 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createIdentityStore } from './identities';
-import type { IceServer, TurnOptions } from './ice';
-import { HARD_PAYLOAD_BYTES } from './protocol';
+import { iceFor, type IceOptions, type IceServer, type TurnOptions } from './ice';
+import { HARD_PAYLOAD_BYTES, encodeOut } from './protocol';
 import { createRelay, type SignalLimits } from './relay';
+
+export type { SignalLimits } from './relay';
+export type { IceServer, TurnOptions } from './ice';
 
 export interface SignalServerOptions {
   /** 0 picks any free port. */
@@ -42,13 +45,11 @@ function toText(data: RawData): { text: string; bytes: number } {
 export async function startSignalServer(opts: SignalServerOptions = {}): Promise<SignalServer> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? DEFAULT_HOST;
+  const ice: IceOptions = { iceServers: opts.iceServers, iceTtl: opts.iceTtl, turn: opts.turn };
+  const sample = { type: 'registered', deviceId: '100000000', deviceKey: '0'.repeat(32), ...iceFor(ice, '100000000', Date.now()) };
+  if (encodeOut(sample) === undefined) throw new Error('the ICE server list does not fit in one frame');
   const identities = createIdentityStore({ file: opts.dataFile, maxIdentities: opts.maxIdentities, log });
-  const relay = createRelay({
-    identities,
-    limits: opts.limits,
-    ice: { iceServers: opts.iceServers, iceTtl: opts.iceTtl, turn: opts.turn },
-    log,
-  });
+  const relay = createRelay({ identities, limits: opts.limits, ice, log });
 
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' });

@@ -36,6 +36,12 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
+/** A ping of exactly `bytes` UTF-8 bytes, mostly Chinese characters of three bytes each. */
+function pingOfBytes(bytes: number): string {
+  const base = JSON.stringify({ type: 'ping', pad: '远'.repeat(21834) });
+  return base + ' '.repeat(bytes - Buffer.byteLength(base));
+}
+
 /** A controller and a host with a pending connection `connId` between them. */
 async function pair(url: string, connId = 'c-1', names = { controller: 'Controller', host: 'Host' }) {
   const controller = await client(url, { name: names.controller, platform: 'win' });
@@ -320,13 +326,15 @@ describe('refusals', () => {
       [{ type: 42 }, 'bad-frame'],
       [{ type: 'launch' }, 'unknown-type'],
       [{ type: 'connect', targetId: '123456789', connId: 'z' }, 'not-registered'],
-      [JSON.stringify({ type: 'ping', pad: 'p'.repeat(65536) }), 'bad-frame'],
+      [pingOfBytes(65537), 'bad-frame'],
     ];
     for (const [frame] of cases) bad.send(frame);
     const got = (await bad.drain()).map((f) => f.code);
     expect(got).toEqual(cases.map(([, code]) => code));
     bad.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
     expect(await bad.next('error')).toMatchObject({ code: 'bad-frame' });
+    bad.send(pingOfBytes(65536));
+    expect(await bad.next()).toEqual({ type: 'pong' });
 
     host.send({ type: 'presence', ids: Array.from({ length: 201 }, () => controller.id) });
     expect(await host.next('error')).toMatchObject({ code: 'bad-frame' });
@@ -335,6 +343,9 @@ describe('refusals', () => {
     const huge = await raw(s.url);
     huge.send('x'.repeat(300 * 1024));
     expect((await huge.closed()).code).toBe(1009);
+    const broken = await raw(s.url);
+    broken.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+    expect((await broken.closed()).code).toBe(1007);
     host.send({ type: 'signal', connId: 'ok', data: { kind: 'challenge' } });
     expect(await controller.next('signal')).toMatchObject({ connId: 'ok' });
   });

@@ -65,10 +65,13 @@ export function validPlatform(v: unknown): string {
   return v === 'mac' || v === 'win' || v === 'linux' ? v : '';
 }
 
-/** A device name for "incoming": control characters removed, at most 64 characters. */
-export function cleanName(v: unknown): string {
-  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME) : '';
+/** Text without control characters, cut to `n`; what a peer names goes into "incoming" and log lines so. */
+export function printable(v: unknown, n: number): string {
+  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, n) : '';
 }
+
+/** A device name for "incoming": at most 64 characters. */
+export const cleanName = (v: unknown): string => printable(v, MAX_NAME);
 
 /** Text for a frame about to go out, or undefined when it would exceed what the app reads. */
 export function encodeOut(frame: Frame): string | undefined {

@@ -9,7 +9,7 @@ import type { IdentityStore } from './identities';
 import { iceFor, type IceOptions } from './ice';
 import {
   CLIENT_TYPES, MAX_CONN_ID, MAX_NAME, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_REASON, MAX_VERSION, REASON,
-  cleanName, cut, encodeOut, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, takeToken, validPlatform,
+  cleanName, cut, encodeOut, printable, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, takeToken, validPlatform,
   type Bucket, type Frame, type Rate,
 } from './protocol';
 
@@ -231,7 +231,7 @@ export function createRelay(opts: RelayOptions): Relay {
     offlineSince.delete(id);
     const registered: Frame = { type: 'registered', deviceId: id, deviceKey: ident.deviceKey, ...iceFor(ice, id, now()) };
     sendTo(link, registered);
-    log('link', link.n, 'registered', id, ident.fresh ? '(new)' : '(known)', link.platform || '-', cut(f.version, MAX_VERSION) || '-');
+    log('link', link.n, 'registered', id, ident.fresh ? '(new)' : '(known)', link.platform || '-', printable(f.version, MAX_VERSION) || '-');
     const q = queuedByes.get(id);
     if (q) {
       queuedByes.delete(id);
@@ -244,7 +244,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const refuse = (reason: string, why: string) => {
       const out: Frame = { type: 'connect-error', connId, reason };
       sendTo(link, out);
-      log('connect-error', connId || '-', id, '->', isDeviceId(f.targetId) ? f.targetId : '-', reason, why);
+      log('connect-error', isConnId(connId) ? connId : '(invalid)', id, '->', isDeviceId(f.targetId) ? f.targetId : '-', reason, why);
     };
     const rate = takeToken(connectBuckets.get(id), limits.connectRate, now());
     connectBuckets.set(id, rate.bucket);
@@ -293,7 +293,7 @@ export function createRelay(opts: RelayOptions): Relay {
     if (typeof f.reason === 'string') out.reason = f.reason.slice(0, MAX_REASON);
     if (!sendDevice(other, out) && conn.active) queueBye(other, out);
     removeConn(conn);
-    log('bye', conn.connId, 'from', id, out.reason ?? '-');
+    log('bye', conn.connId, 'from', id, printable(out.reason, MAX_REASON) || '-');
   }
 
   function onSessionActive(link: Link, id: string, f: Frame): void {

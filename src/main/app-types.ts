@@ -57,3 +57,6 @@ export interface OverlaySession {
 }
 
 export type LogFn = (...args: unknown[]) => void;
+
+/** The answer to the requests whose refusals the user must read. */
+export type RequestResult = { ok: true } | { ok: false; error: string };

@@ -1,0 +1,144 @@
+// Records and collaborators of the session manager.
+import type { AppWindow, Dialogs, OsTag, PageHost, PowerSave } from '../../platform/types';
+import type { HostSecrets, SessionKeys, ShareMap } from '../auth';
+import type { LogFn } from '../app-types';
+import type { PeerPlatform } from './helpers';
+
+export type SessionSignal = { kind: string } & Record<string, unknown>;
+
+interface PageSide {
+  win: AppWindow | undefined;
+  queue: SessionSignal[];
+  subscribed: boolean;
+}
+
+/** A file being received from the controller; the host page services fill it in. */
+export interface ReceivedFile { abort(): void }
+
+export interface HostSession extends PageSide {
+  side: 'host';
+  connId: string;
+  peerId: string;
+  peerName: string;
+  peerPlatform: PeerPlatform;
+  state: 'challenge' | 'confirming' | 'active' | 'ended';
+  nonce: string | undefined;
+  pake: HostSecrets | undefined;
+  /** The codes the outstanding challenge was made for, by type. */
+  pakeCodes: Partial<Record<string, string>>;
+  key: Buffer | undefined;
+  peerFps: string[] | undefined;
+  dtlsOk: boolean;
+  pageLoaded: boolean;
+  attempts: number;
+  startedAt: number;
+  ready: boolean;
+  files: Map<string, ReceivedFile>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  confirmAbort: (() => void) | undefined;
+}
+
+export interface ControllerSession extends PageSide {
+  side: 'controller';
+  connId: string;
+  peerId: string;
+  peerName: string;
+  peerPlatform: string;
+  state: 'connecting' | 'auth' | 'active' | 'ended';
+  nonce: string | undefined;
+  ys: Record<string, unknown> | undefined;
+  pakeKeys: SessionKeys | undefined;
+  autoTried: boolean;
+  autoAuth: boolean;
+  rememberPw: boolean;
+  pendingPw: string | undefined;
+  key: Buffer | undefined;
+  peerFps: string[] | undefined;
+  dtlsOk: boolean;
+  startedAt: number;
+  loads: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  allowClose: boolean;
+  closePrompt: boolean;
+  captureKeys: boolean;
+}
+
+export type AnySession = HostSession | ControllerSession;
+
+export interface RoleEntry {
+  role: 'viewer' | 'host' | 'overlay';
+  sess: AnySession | undefined;
+}
+
+/** What the session manager needs of the signalling client. */
+export interface SignalingLike {
+  send(frame: Record<string, unknown>): boolean;
+  readonly online: boolean;
+  readonly iceServers: unknown[];
+}
+
+/** What the session manager needs of the settings store. */
+export interface StoreLike {
+  get(key: string): unknown;
+  set(partial: Record<string, unknown>): void;
+  getFixedPassword(): string;
+  refreshTempCode(): string;
+  getDevices(): { id: string; name: string; platform: string; remark: string; favorite: boolean; lastConnectedAt: number; savedPw?: string }[];
+  upsertDevice(seen: { id: string; name?: unknown; platform?: unknown }): void;
+  getDevicePassword(id: string): string;
+  setDevicePassword(id: string, password: unknown): boolean;
+  clearDevicePassword(id: string): boolean;
+}
+
+/** What the session manager needs of the resolution manager. */
+export interface ResolutionLike {
+  release(connId: string, reason: string): Promise<unknown>;
+}
+
+/** What the session manager needs of the input service (injection paths). */
+export interface InputServiceLike {
+  warmUp?(): void;
+  endSession(connId: string): void;
+  /** Hands the host page its direct input port; resolves whether it was handed over. */
+  attachHost?(win: AppWindow, connId: string): Promise<boolean>;
+  recentRemoteInput?(spanMs?: number): boolean;
+}
+
+/** What the session manager needs of the control bar. */
+export interface OverlayLike {
+  update(list: unknown[]): void;
+  show(): void;
+  hide(): void;
+  remoteBusy(): boolean;
+  applySetting(show: boolean): void;
+  readonly hidden?: boolean;
+}
+
+export interface SessionManagerOptions {
+  store: StoreLike;
+  signaling: SignalingLike;
+  resolution?: ResolutionLike;
+  log?: LogFn;
+  overlayCanHide?: () => boolean;
+  onOverlayHidden?: (why: 'user' | 'setting') => void;
+
+  // The desktop and the app's files.
+  pages: PageHost;
+  dialogs: Dialogs;
+  powerSave: PowerSave;
+  os: OsTag;
+  /** Folder of the built pages (…/renderer) and of the bridges (…/bridge). */
+  rendererDir: string;
+  bridgeDir: string;
+  input?: InputServiceLike;
+  /** Makes the control bar; given its options. Absent: a bar without a window. */
+  createOverlay?: (opts: import('./overlay').HostOverlayOptions) => OverlayLike;
+  /** Copies a page's console lines into the log file. */
+  attachPageLog?: (win: AppWindow, tag: 'viewer' | 'host') => void;
+  /** Development switches that change sessions. */
+  flags?: { AUTO_ACCEPT?: boolean; SHOW_HOST?: boolean; FAKE_SCREEN?: boolean; FAKE_SCREEN_MODE?: string };
+  /** Brings the app to the front before the confirmation question (macOS). */
+  focusApp?: () => void;
+}
+
+export type { ShareMap };

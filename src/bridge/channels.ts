@@ -1,0 +1,154 @@
+// The catalogue of page↔main channel names, shared by the bridges (page side) and the request gateway
+// (main side), with the argument and answer types each carries. Types only besides the name constants:
+// both sides import it, so it may hold nothing that runs only in one of them.
+
+/** Pushes from the main process to pages (`AppWindow.send` → the bridge's `on`). */
+export const PUSH = Object.freeze({
+  /** `SessionSignal` records to a host or viewer page, in the order produced. */
+  sessionSignal: 'session-signal',
+  /** The viewer window's focus (true) and blur (false). */
+  windowFocus: 'window-focus',
+  /** The direct input port for a host page: one `InputPortHandover`. */
+  inputPort: 'input-port',
+  /** The input utility process is gone; the host page's bridge drops its port. No arguments. */
+  inputPortLost: 'input-port-lost',
+} as const);
+
+/** Requests of the host page (answered; a refused sender gets "禁止访问" or the soft fallback). */
+export const HOST_REQUEST = Object.freeze({
+  getSession: 'host:get-session',
+  getDisplays: 'host:get-displays',
+  /** Soft, fallback null. */
+  getCursor: 'host:get-cursor',
+  /** Soft, fallback {supported: false, reason: "unsupported"}. */
+  resolutionList: 'host:resolution-list',
+  resolutionSet: 'host:resolution-set',
+  resolutionReset: 'host:resolution-reset',
+  /** Soft, fallback false. Shared with the viewer page. */
+  verifyDtls: 'session:verify-dtls',
+  /** Soft, fallback null. Shared with the viewer page. */
+  readClipboard: 'session:read-clipboard',
+  /** Shared with the viewer page. */
+  writeClipboard: 'session:write-clipboard',
+  saveFileStart: 'host:save-file-start',
+  saveFileChunk: 'host:save-file-chunk',
+  saveFileEnd: 'host:save-file-end',
+} as const);
+
+/** One-way messages of the host page (dropped by the main process when refused or malformed). */
+export const HOST_MESSAGE = Object.freeze({
+  sendSignal: 'host:send-signal',
+  /** The bridge listens to `session-signal` now: deliver the queued records. No arguments. */
+  subscribe: 'host:subscribe',
+  input: 'host:input',
+  saveFileAbort: 'host:save-file-abort',
+  sessionReady: 'host:session-ready',
+  close: 'host:close',
+  /** Accepted also after the session ended, from the main frame of a host page. */
+  tornDown: 'host:torn-down',
+} as const);
+
+export type SessionSignal = { kind: string } & Record<string, unknown>;
+
+export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+
+/** What the host page learns of its session. */
+export interface HostSessionInfo {
+  connId: string;
+  peerId: string;
+  peerName: string;
+  peerPlatform: string;
+  iceServers: IceServer[];
+  quality: string;
+}
+
+/** A capturable display as the host page sees it (physical pixels), primary first. */
+export interface DisplayInfo {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  primary: boolean;
+  sourceId: string;
+  scaleFactor: number;
+}
+
+/** The pointer on one display as fractions 0..1, or null when it is on another display. */
+export interface CursorReply { x: number; y: number; shape?: string }
+
+export interface ResolutionMode { w: number; h: number; current: boolean; native: boolean }
+
+export interface ResolutionList {
+  supported: boolean;
+  reason?: string;
+  msg?: string;
+  modes?: ResolutionMode[];
+  current?: { w: number; h: number } | null;
+  original?: { w: number; h: number } | null;
+}
+
+export interface ResolutionResult {
+  ok: boolean;
+  w?: number;
+  h?: number;
+  same?: boolean;
+  reason?: string;
+  code?: number;
+  msg?: string;
+}
+
+export interface RemoteCert { algorithm: string; fingerprint: string; der: string }
+
+export interface FileStartResult { ok: boolean }
+export interface FileEndResult { path: string }
+
+/** A remote input event as the host page relays it (checked again by the injector). */
+export type InputEventRecord = { t: string; displayId?: string; fromPlatform?: string } & Record<string, unknown>;
+
+/** What comes with the direct input port: may cursor queries use the port too. */
+export interface InputPortInfo { cursor: boolean }
+
+/** The `input-port` push: the page's end of the direct channel (opened by the bridge) and its info. */
+export interface InputPortHandover { port: unknown; info: InputPortInfo }
+
+/** Arguments and answers of the host page's requests, by channel. */
+export interface HostRequests {
+  [HOST_REQUEST.getSession]: { args: []; result: HostSessionInfo };
+  [HOST_REQUEST.getDisplays]: { args: []; result: DisplayInfo[] };
+  [HOST_REQUEST.getCursor]: { args: [displayId: string]; result: CursorReply | null };
+  [HOST_REQUEST.resolutionList]: { args: [displayId: string]; result: ResolutionList };
+  [HOST_REQUEST.resolutionSet]: { args: [displayId: string, w: number, h: number]; result: ResolutionResult };
+  [HOST_REQUEST.resolutionReset]: { args: [displayId: string]; result: ResolutionResult };
+  [HOST_REQUEST.verifyDtls]: { args: [certs: RemoteCert[]]; result: boolean };
+  [HOST_REQUEST.readClipboard]: { args: []; result: string | null };
+  [HOST_REQUEST.writeClipboard]: { args: [text: string]; result: void };
+  [HOST_REQUEST.saveFileStart]: { args: [id: string, name: string, size: number]; result: FileStartResult };
+  [HOST_REQUEST.saveFileChunk]: { args: [id: string, data: Uint8Array]; result: void };
+  [HOST_REQUEST.saveFileEnd]: { args: [id: string]; result: FileEndResult };
+}
+
+/** Arguments of the host page's one-way messages, by channel. */
+export interface HostMessages {
+  [HOST_MESSAGE.sendSignal]: [record: SessionSignal];
+  [HOST_MESSAGE.subscribe]: [];
+  [HOST_MESSAGE.input]: [event: InputEventRecord];
+  [HOST_MESSAGE.saveFileAbort]: [id: string];
+  [HOST_MESSAGE.sessionReady]: [];
+  [HOST_MESSAGE.close]: [reason: string];
+  [HOST_MESSAGE.tornDown]: [];
+}
+
+/** Arguments of pushes, by channel. */
+export interface Pushes {
+  [PUSH.sessionSignal]: [record: SessionSignal];
+  [PUSH.windowFocus]: [focused: boolean];
+  [PUSH.inputPort]: [handover: InputPortHandover];
+  [PUSH.inputPortLost]: [];
+}
+
+/**
+ * Messages on the direct input port, typed by `k`: from the page an input event or a cursor query,
+ * from the input utility process a notice or a cursor reply.
+ */
+export type PortToUtility = { k: 'in'; e: InputEventRecord } | { k: 'cur'; id: number; d: string };
+export type PortFromUtility = { k: 'toast'; msg: string } | { k: 'cur'; id: number; p: CursorReply | null; err?: boolean };

@@ -74,21 +74,28 @@ function fromBuf(b: Buffer): bigint {
 
 /**
  * OpenSSL's modular power through a Diffie-Hellman object: the shared secret of "public key"
- * base and "private key" exp is exactly base^exp mod P, about ten times faster than BigInt.
- * OpenSSL refuses some inputs (base 0, 1, P − 1, exponent 0); those and any other error of this
- * path take the BigInt path, so the result never depends on whether OpenSSL agreed.
+ * base and "private key" exp is exactly base^exp mod P, many times faster than BigInt.
+ * OpenSSL refuses a shared secret of 1 or P − 1, yet 1 is just what a subgroup check expects,
+ * so this computes base^(exp−1) and multiplies by base once more. Inputs OpenSSL refuses (base
+ * 0, 1, P − 1, tiny exponents, a weak intermediate) and any other error take the BigInt path,
+ * so the result never depends on whether OpenSSL agreed.
  */
 export const modPow: ModPow = (base, exp) => {
-  const b = ((base % P) + P) % P;
-  if (exp <= 0n || b <= 1n || b >= P - 1n) return modPowBigInt(b, exp);
   try {
-    const dh = createDiffieHellman(P_BUF, GEN_BUF);
-    dh.setPrivateKey(toBuf(exp));
-    return fromBuf(dh.computeSecret(toBuf(b)));
+    return modPowOpenSsl(base, exp);
   } catch {
-    return modPowBigInt(b, exp);
+    return modPowBigInt(base, exp);
   }
 };
+
+/** The OpenSSL path alone; throws where OpenSSL refuses. */
+export function modPowOpenSsl(base: bigint, exp: bigint): bigint {
+  const b = ((base % P) + P) % P;
+  if (exp <= 1n || b <= 1n || b >= P - 1n) throw new RangeError('outside the OpenSSL path');
+  const dh = createDiffieHellman(P_BUF, GEN_BUF);
+  dh.setPrivateKey(toBuf(exp - 1n));
+  return (fromBuf(dh.computeSecret(toBuf(b))) * b) % P;
+}
 
 function mulMod(a: bigint, b: bigint): bigint {
   return (a * b) % P;

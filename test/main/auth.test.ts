@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   G, M, N, P, Q, dtlsCertMatches, fingerprintList, fingerprintMac, fixedOnly, hostConfirm, hostStart,
-  hostVerify, inspectSdp, modPow, modPowBigInt, newNonce, normalizeCode, parseElement, rememberDecision,
+  hostVerify, inspectSdp, modPow, modPowBigInt, modPowOpenSsl, newNonce, normalizeCode, parseElement, rememberDecision,
   sdpFingerprints, sdpText, verifyFingerprintMac, verifySignedSdp, viewerFinish, viewerRespond,
 } from '../../src/main/auth';
 
@@ -23,12 +23,19 @@ function exchange(candidates: { type: string; code: string }[], typed: string, o
 }
 
 describe('modular power', () => {
-  it('the OpenSSL path equals the BigInt reference, also where OpenSSL refuses the input', () => {
+  it('the OpenSSL path equals the BigInt reference, subgroup checks included', () => {
+    // a check's expected result 1 (and a non-residue's P − 1) must not push it off the fast path
     const cases: [bigint, bigint][] = [
-      [big(256), big(256)], [big(256) % P, Q], [big(255), big(40)], [G, big(255)], [M, Q - 1n],
-      [0n, 5n], [1n, big(255)], [P - 1n, 3n], [P - 1n, Q], [P, 7n], [P + 5n, 3n], [5n, 0n], [5n, 1n],
+      [big(256), big(256)], [big(256) % P, Q], [P - 2n, Q], [big(255), big(40)], [G, big(255)], [M, Q - 1n], [N, 2n],
+      [P + 5n, 3n],
     ];
-    for (const [b, e] of cases) expect(modPow(b, e)).toBe(modPowBigInt(b, e));
+    for (const [b, e] of cases) expect(modPowOpenSsl(b, e)).toBe(modPowBigInt(b, e));
+  });
+
+  it('falls back to BigInt where OpenSSL refuses the input', () => {
+    for (const [b, e] of [[0n, 5n], [1n, big(255)], [P - 1n, 3n], [P - 1n, Q], [P, 7n], [5n, 0n], [5n, 1n]]) {
+      expect(modPow(b, e)).toBe(modPowBigInt(b, e));
+    }
   });
 
   it('G, M and N lie in the order-Q subgroup and differ', () => {

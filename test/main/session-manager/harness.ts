@@ -115,6 +115,8 @@ export interface Installation {
   id: string;
   store: Store;
   signaling: FakeSignaling;
+  /** The client given in place of the fake one, when any. */
+  realSignaling?: SignalingLike;
   sm: SessionManager;
   pages: ReturnType<typeof fakePages>;
   dialogs: MemoryDialogs;
@@ -124,23 +126,26 @@ export interface Installation {
   close(): void;
 }
 
-export function makeInstallation(id: string, opts: { flags?: Record<string, unknown>; settings?: Record<string, unknown> } = {}): Installation {
+export function makeInstallation(id: string, opts: {
+  flags?: Record<string, unknown>; settings?: Record<string, unknown>; signaling?: (store: Store) => SignalingLike;
+} = {}): Installation {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-sm-'));
   const store = new Store(dir, { secureStorage: fakeSafeStorage, log: () => {}, hostName: `host-${id}` });
   store.set({ deviceId: id, deviceName: `PC-${id.slice(0, 1)}`, allowRemote: true, verifyMode: 'temp', ...opts.settings });
   const signaling = new FakeSignaling();
+  const realSignaling = opts.signaling?.(store);
   const pages = fakePages(path.join(dir, 'renderer'));
   const dialogs = createMemoryDialogs();
   const power = createMemoryPowerSave();
   const released: string[] = [];
   const sm = new SessionManager({
-    store, signaling, log: () => {}, pages, dialogs, powerSave: power, os: 'linux',
+    store, signaling: realSignaling ?? signaling, log: () => {}, pages, dialogs, powerSave: power, os: 'linux',
     rendererDir: path.join(dir, 'renderer'), bridgeDir: path.join(dir, 'bridge'),
     input: { endSession: (connId) => { released.push(connId); } },
     flags: opts.flags as never,
   });
   return {
-    id, store, signaling, sm, pages, dialogs, power, released, dir,
+    id, store, signaling, realSignaling, sm, pages, dialogs, power, released, dir,
     close() { sm.destroy(); rmSync(dir, { recursive: true, force: true }); },
   };
 }

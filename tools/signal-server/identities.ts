@@ -9,8 +9,10 @@ import path from 'node:path';
 interface StoredDevice { keyHash: string; createdAt: number; lastSeenAt: number }
 
 export interface IdentityStore {
-  /** The stored pair when the key matches the ID, else a fresh identity; undefined when full. */
-  register(deviceId: unknown, deviceKey: unknown, now: number): { deviceId: string; deviceKey: string; fresh: boolean } | undefined;
+  /** True when the key is the one issued with the ID. */
+  verify(deviceId: string, deviceKey: string, now: number): boolean;
+  /** A fresh identity; undefined when no more can be issued. */
+  issue(now: number): { deviceId: string; deviceKey: string } | undefined;
   size(): number;
   /** Writes pending changes; resolves once the file is on disk. */
   flush(): Promise<void>;
@@ -90,25 +92,21 @@ export function createIdentityStore(opts: IdentityStoreOptions = {}): IdentitySt
   }
 
   return {
-    register(deviceId, deviceKey, now) {
-      if (typeof deviceId === 'string' && typeof deviceKey === 'string') {
-        const stored = devices.get(deviceId);
-        if (stored) {
-          const a = Buffer.from(stored.keyHash, 'hex');
-          const b = Buffer.from(hashKey(deviceKey), 'hex');
-          if (timingSafeEqual(a, b)) {
-            stored.lastSeenAt = now;
-            return { deviceId, deviceKey, fresh: false };
-          }
-        }
-      }
+    verify(deviceId, deviceKey, now) {
+      const stored = devices.get(deviceId);
+      if (!stored) return false;
+      if (!timingSafeEqual(Buffer.from(stored.keyHash, 'hex'), Buffer.from(hashKey(deviceKey), 'hex'))) return false;
+      stored.lastSeenAt = now;
+      return true;
+    },
+    issue(now) {
       if (devices.size >= maxIdentities) return undefined;
       const id = freshId();
       if (!id) return undefined;
       const key = randomBytes(16).toString('hex');
       devices.set(id, { keyHash: hashKey(key), createdAt: now, lastSeenAt: now });
       schedule();
-      return { deviceId: id, deviceKey: key, fresh: true };
+      return { deviceId: id, deviceKey: key };
     },
     size: () => devices.size,
     async flush() {

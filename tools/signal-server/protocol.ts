@@ -67,7 +67,7 @@ export function validPlatform(v: unknown): string {
 
 /** Text without control characters, cut to `n`; what a peer names goes into "incoming" and log lines so. */
 export function printable(v: unknown, n: number): string {
-  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, n) : '';
+  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, n) : '';
 }
 
 /** A device name for "incoming": at most 64 characters. */

@@ -24,6 +24,8 @@ export interface SignalLimits {
   maxConnectionsPerDevice: number;
   /** "connect" per device. */
   connectRate: Rate;
+  /** New device IDs per remote address. */
+  identityRate: Rate;
   /** Every other frame per link except "bye", which is never dropped. */
   frameRate: Rate;
   /** A link must register within this time. */
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: SignalLimits = {
   maxPendingPerDevice: 10,
   maxConnectionsPerDevice: 50,
   connectRate: { capacity: 10, perSec: 0.5 },
+  identityRate: { capacity: 100, perSec: 1 },
   // A session trickles a few dozen ICE candidates; this is far above any honest client.
   frameRate: { capacity: 2000, perSec: 200 },
   registerTimeoutMs: 15000,
@@ -70,6 +73,7 @@ export interface LinkHandle {
 interface Link {
   n: number;
   addr: string;
+  ip: string;
   t: LinkTransport;
   deviceId?: string;
   name: string;
@@ -100,7 +104,8 @@ export interface RelayOptions {
 }
 
 export interface Relay {
-  open(t: LinkTransport, addr: string): LinkHandle;
+  /** `ip` keys the per-address limits; `addr` only names the link in log lines. */
+  open(t: LinkTransport, addr: string, ip: string): LinkHandle;
   sweep(): void;
   stats(): { links: number; online: number; connections: number };
   limits: SignalLimits;
@@ -122,6 +127,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const conns = new Map<string, Conn>();
   const byDevice = new Map<string, Set<string>>();
   const connectBuckets = new Map<string, Bucket>();
+  const issueBuckets = new Map<string, Bucket>();
   const offlineSince = new Map<string, number>();
   const queuedByes = new Map<string, QueuedBye[]>();
 
@@ -209,8 +215,22 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function onRegister(link: Link, f: Frame): void {
     if (link.deviceId) { error(link, 'already-registered', 'this link is already registered'); return; }
-    const wantsStored = isDeviceId(f.deviceId) && isDeviceKey(f.deviceKey);
-    const ident = identities.register(wantsStored ? f.deviceId : undefined, wantsStored ? f.deviceKey : undefined, now());
+    const t = now();
+    const known = isDeviceId(f.deviceId) && isDeviceKey(f.deviceKey) && identities.verify(f.deviceId, f.deviceKey, t);
+    let ident: { deviceId: string; deviceKey: string } | undefined;
+    if (known) ident = { deviceId: f.deviceId as string, deviceKey: f.deviceKey as string };
+    else {
+      // Fresh identities are kept for good, so one address may not mint them without end.
+      const rate = takeToken(issueBuckets.get(link.ip), limits.identityRate, t);
+      issueBuckets.set(link.ip, rate.bucket);
+      if (!rate.ok) {
+        error(link, REASON.rateLimited, 'too many new device IDs from this address');
+        log('link', link.n, 'refused a new device ID: too many from', link.ip);
+        drop(link, CLOSE_POLICY, 'rate limited');
+        return;
+      }
+      ident = identities.issue(t);
+    }
     if (!ident) {
       error(link, REASON.serverFull, 'no more device IDs can be issued');
       drop(link, CLOSE_POLICY, 'server full');
@@ -231,7 +251,7 @@ export function createRelay(opts: RelayOptions): Relay {
     offlineSince.delete(id);
     const registered: Frame = { type: 'registered', deviceId: id, deviceKey: ident.deviceKey, ...iceFor(ice, id, now()) };
     sendTo(link, registered);
-    log('link', link.n, 'registered', id, ident.fresh ? '(new)' : '(known)', link.platform || '-', printable(f.version, MAX_VERSION) || '-');
+    log('link', link.n, 'registered', id, known ? '(known)' : '(new)', link.platform || '-', printable(f.version, MAX_VERSION) || '-');
     const q = queuedByes.get(id);
     if (q) {
       queuedByes.delete(id);
@@ -384,8 +404,9 @@ export function createRelay(opts: RelayOptions): Relay {
         }
       }
     }
-    for (const [id, b] of connectBuckets) {
-      if (b.tokens + ((t - b.at) / 1000) * limits.connectRate.perSec >= limits.connectRate.capacity) connectBuckets.delete(id);
+    // A bucket that has filled up again says nothing more than no bucket.
+    for (const [buckets, rate] of [[connectBuckets, limits.connectRate], [issueBuckets, limits.identityRate]] as const) {
+      for (const [k, b] of buckets) if (b.tokens + ((t - b.at) / 1000) * rate.perSec >= rate.capacity) buckets.delete(k);
     }
     for (const [id, q] of queuedByes) {
       const kept = q.filter((b) => t - b.at <= limits.activeGraceMs);
@@ -395,9 +416,9 @@ export function createRelay(opts: RelayOptions): Relay {
 
   return {
     limits,
-    open(t, addr) {
+    open(t, addr, ip) {
       const at = now();
-      const link: Link = { n: nextLink++, addr, t, name: '', platform: '', openedAt: at, lastFrameAt: at, lastRateErrorAt: -Infinity, gone: false };
+      const link: Link = { n: nextLink++, addr, ip, t, name: '', platform: '', openedAt: at, lastFrameAt: at, lastRateErrorAt: -Infinity, gone: false };
       links.add(link);
       log('link', link.n, 'open', addr);
       if (links.size > limits.maxLinks) {

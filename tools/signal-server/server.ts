@@ -66,7 +66,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
       send: (text) => ws.send(text),
       close: (code, reason) => ws.close(code, reason),
       buffered: () => ws.bufferedAmount,
-    }, `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`);
+    }, `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`, req.socket.remoteAddress ?? '?');
     ws.on('message', (data, isBinary) => {
       const { text, bytes } = toText(data);
       try { handle.receive(text, bytes, isBinary); } catch (err) { log('frame handling failed', String(err)); }

@@ -18,7 +18,7 @@ function bed() {
       id: '',
       key: '',
     };
-    h = relay.open({ send: (s) => got.push(JSON.parse(s)), close: (code) => { closedWith = code; h.closed(); }, buffered: () => 0 }, 'test');
+    h = relay.open({ send: (s) => got.push(JSON.parse(s)), close: (code) => { closedWith = code; h.closed(); }, buffered: () => 0 }, 'test', '127.0.0.1');
     return l;
   }
   function device(stored?: { id: string; key: string }) {

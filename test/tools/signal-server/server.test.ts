@@ -363,6 +363,18 @@ describe('refusals', () => {
     expect(await controller.next('error')).toMatchObject({ code: 'rate-limited' });
   });
 
+  it('limits new device IDs per address but lets known devices back in', async () => {
+    const s = await start({ limits: { identityRate: { capacity: 2, perSec: 0.001 } } });
+    const a = await client(s.url);
+    await client(s.url);
+    const third = await raw(s.url);
+    third.send({ type: 'register', name: 'x', platform: 'linux', version: '1' });
+    expect(await third.next('error')).toMatchObject({ code: 'rate-limited' });
+    expect((await third.closed()).code).toBe(4001);
+    await a.close();
+    expect((await client(s.url, { deviceId: a.id, deviceKey: a.key })).id).toBe(a.id);
+  });
+
   it('closes links that never register', async () => {
     const s = await start({ limits: { registerTimeoutMs: 100, sweepMs: 25 } });
     const idle = await raw(s.url);

@@ -115,6 +115,29 @@ describe('Signaling against the local signalling server', () => {
     expect(a.attempts).toHaveLength(1);
   });
 
+  it('reconnects after 1, 2, 4, 8, 16, 30, 30 s to a server that drops every link without registering', async () => {
+    await server.close();
+    server = await startSignalServer({ port: 0, maxIdentities: 0 }); // full: refuses every new device
+    vi.useFakeTimers(ONLY_TIMERS);
+    const a = probe(() => server.url);
+    clients.push(a.client);
+    const linkGone = () => (a.client as unknown as { _ws?: unknown })._ws === undefined;
+    a.client.start();
+    const gaps: number[] = [];
+    for (const delay of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      await until(() => a.messages().length === a.attempts.length && linkGone(), 'the refusal and the drop');
+      vi.advanceTimersByTime(delay - 1);
+      await realSleep(20);
+      expect(a.attempts).toHaveLength(gaps.length + 1);
+      vi.advanceTimersByTime(1);
+      await until(() => a.attempts.length === gaps.length + 2, 'the next attempt');
+      gaps.push(a.attempts.at(-1)! - a.attempts.at(-2)!);
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(a.messages().every((f) => f.type === 'error')).toBe(true);
+    expect(a.events.filter(([e]) => e !== 'message')).toEqual([]); // never online, no state change
+  });
+
   it('a second login of the same ID kicks the first, which then stays offline until restart', async () => {
     vi.useFakeTimers(ONLY_TIMERS);
     const a = probe(() => server.url);
@@ -151,31 +174,6 @@ describe('Signaling over a scripted server', () => {
     cleanups.push(() => p.client.stop());
     return { srv, ...p };
   }
-
-  it('reconnects after 1, 2, 4, 8, 16, 30, 30 s from a server that drops unregistered links; a registration resets it', async () => {
-    vi.useFakeTimers(ONLY_TIMERS);
-    const registerOn = 8;
-    let links = 0;
-    const { client, attempts } = await setup((ws, f) => {
-      if (!isType(f, 'register')) return;
-      links++;
-      if (links === registerOn) ws.send(JSON.stringify(REGISTERED));
-      ws.close();
-    });
-    client.start();
-    const gaps: number[] = [];
-    for (const delay of [1000, 2000, 4000, 8000, 16000, 30000, 30000, 1000]) {
-      await until(() => links === attempts.length && !client.online && (client as unknown as { _ws?: unknown })._ws === undefined, 'the drop');
-      vi.advanceTimersByTime(delay - 1);
-      await realSleep(20);
-      expect(attempts).toHaveLength(gaps.length + 1);
-      vi.advanceTimersByTime(1);
-      await until(() => attempts.length === gaps.length + 2, 'the next attempt');
-      gaps.push(attempts.at(-1)! - attempts.at(-2)!);
-    }
-    // seven drops without registration, then one registered link: the delay is 1 s again
-    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 1000]);
-  });
 
   it('refuses to send a frame over 64 KiB, counting UTF-8 bytes', async () => {
     const { srv, client, logs } = await setup((ws, f) => { if (isType(f, 'register')) ws.send(JSON.stringify(REGISTERED)); });
@@ -405,6 +403,21 @@ describe('Signaling rules', () => {
     sockets[2].drop();
     vi.advanceTimersByTime(10000);
     expect(sockets).toHaveLength(4);
+  });
+
+  it('only a valid registration resets the reconnect delay, not an opened link', () => {
+    p.client.start();
+    const cycle = (register: boolean) => {
+      const s = sockets.at(-1)!;
+      s.open();
+      if (register) s.receive(REGISTERED);
+      s.drop();
+      const before = sockets.length;
+      const t0 = Date.now();
+      while (sockets.length === before) vi.advanceTimersByTime(500);
+      return Date.now() - t0;
+    };
+    expect([cycle(false), cycle(false), cycle(false), cycle(true), cycle(false)]).toEqual([1000, 2000, 4000, 1000, 2000]);
   });
 
   it('a listener that throws does not stop the kick from closing the link', () => {

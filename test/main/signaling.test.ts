@@ -81,8 +81,11 @@ describe('Signaling against the local signalling server', () => {
   it('registers, then registers again with the stored identity; state(true) comes first', async () => {
     const a = probe(() => server.url);
     clients.push(a.client);
+    let onlineWhenRegistered: boolean | undefined;
+    a.client.on('registered', () => { onlineWhenRegistered = a.client.online; });
     a.client.start();
     await until(() => a.events.some(([e]) => e === 'registered'), 'registration');
+    expect(onlineWhenRegistered).toBe(true);
     expect(a.events.slice(0, 2).map(([e]) => e)).toEqual(['state', 'registered']);
     expect(a.events[0][1]).toBe(true);
     const first = a.events[1][1] as { deviceId: string; deviceKey: string; iceServers: unknown[] };

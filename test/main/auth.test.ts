@@ -208,7 +208,6 @@ describe('strict description check', () => {
     expect(inspectSdp(base + pad + 'p'.repeat(fill + 1) + '\n')).toEqual({ ok: false, reason: 'too-long' });
   });
 
-  const two = (s: string) => s; // keeps the table readable
   it.each([
     ['not a text', 5, 'not-string'],
     ['empty', '', 'not-string'],
@@ -221,7 +220,7 @@ describe('strict description check', () => {
     ['non-ASCII', sdp(['s=远程']), 'bad-line:7'],
     ['empty line', sdp(['']), 'bad-line:7'],
     ['upper-case type letter', sdp(['A=x']), 'bad-line:7'],
-    ['no version first', two('o=- 1 2 IN IP4 127.0.0.1\n' + sdp().slice(4)), 'no-version'],
+    ['no version first', 'o=- 1 2 IN IP4 127.0.0.1\n' + sdp().slice(4), 'no-version'],
     ['a "Fingerprint" attribute', sdp([`a=Fingerprint:${FP}`]), 'bad-fingerprint:7'],
     ['another attribute naming fingerprint', sdp(['a=x-fingerprint-note:1']), 'bad-fingerprint:7'],
     ['31 pairs', sdp([], `a=fingerprint:sha-256 ${HEX32.slice(3)}`), 'bad-fingerprint:5'],

@@ -1,0 +1,125 @@
+// The main process's input entry: the main-path injector, the choice of path, the hand-over of
+// direct ports to host pages, and when remote input last arrived.
+import type { AppWindow, ChannelEnd, InputInjector, OsTag, Point, UtilityProcesses } from '../../platform/types';
+import { HOST_PLATFORM, pickFromPlatform, type InputDisplay, type InputEvent } from './events';
+import { createInjector, type InjectContext, type Injector } from './injector';
+import { createInputUtility, enabledByEnv, type InputUtility } from './utility-manager';
+import type { DisplayTable, InputPortInfo } from './utility-protocol';
+
+export const REMOTE_BUSY_MS = 1500;
+
+export interface HostInputOptions {
+  /** Fake-input mode (the development switch). */
+  fake: boolean;
+  userDataDir: () => string;
+  findDisplay: (displayId?: string) => InputDisplay;
+  /** The platform's logical-to-screen point conversion (Windows). */
+  toScreen?: (p: Point, d: InputDisplay) => Point;
+  isAxTrusted?: () => boolean;
+  loadAutomation: () => InputInjector | undefined;
+  utility: UtilityProcesses;
+  /** The utility process's script (dist/main/input-utility.js). */
+  workerPath: string;
+  /** The value of KIVORA_INPUT_UTILITY. */
+  utilityEnv?: string;
+  os?: OsTag;
+  displayTable: () => DisplayTable;
+  log: (...args: unknown[]) => void;
+  now?: () => number;
+  sendPort?: (page: AppWindow, info: InputPortInfo, end: ChannelEnd) => void;
+  sendPortLost?: (page: AppWindow) => void;
+  readyTimeoutMs?: number;
+}
+
+export interface HostInput {
+  handle(event: InputEvent, ctx: InjectContext): void;
+  endSession(connId: string): void;
+  warmUp(): void;
+  attachHost(connId: string, page: AppWindow, peerPlatform?: string, isStillValid?: () => boolean): Promise<boolean>;
+  displaysChanged(): void;
+  recentRemoteInput(ms?: number): boolean;
+  pickFromPlatform: typeof pickFromPlatform;
+  readonly HOST_PLATFORM: OsTag;
+  readonly injector: Injector;
+  /** The manager, once made. */
+  readonly utility: InputUtility | undefined;
+}
+
+export function createHostInput(opts: HostInputOptions): HostInput {
+  const os = opts.os ?? HOST_PLATFORM;
+  const now = opts.now ?? Date.now;
+  const enabled = enabledByEnv(opts.utilityEnv, os);
+  let lastRemote = 0;
+  let manager: InputUtility | undefined;
+
+  const injector = createInjector({
+    fake: opts.fake,
+    userDataDir: opts.userDataDir,
+    findDisplay: opts.findDisplay,
+    toScreen: opts.toScreen ?? ((p) => p),
+    isAxTrusted: opts.isAxTrusted ?? (() => true),
+    loadAutomation: opts.loadAutomation,
+    hostPlatform: os,
+    log: opts.log,
+    now,
+  });
+
+  const getUtility = (): InputUtility => {
+    manager ??= createInputUtility({
+      utility: opts.utility,
+      workerPath: opts.workerPath,
+      enabled,
+      envValue: opts.utilityEnv,
+      os,
+      fake: opts.fake,
+      userDataDir: opts.userDataDir,
+      displayTable: opts.displayTable,
+      axTrusted: opts.isAxTrusted ?? (() => true),
+      releaseHeld: (connId, codes, buttons, why) => injector.releaseHeld(connId, codes, buttons, why),
+      onActivity: () => { lastRemote = now(); },
+      log: opts.log,
+      sendPort: opts.sendPort,
+      sendPortLost: opts.sendPortLost,
+      readyTimeoutMs: opts.readyTimeoutMs,
+    });
+    return manager;
+  };
+
+  return {
+    handle(event, ctx) {
+      // The controller's page sends "release-all" by itself when it loses focus: not the partner's doing.
+      if (event.t !== 'release-all') lastRemote = now();
+      injector.handle(event, ctx);
+    },
+    endSession(connId) {
+      injector.endSession(connId);
+      manager?.detach(connId, 'session-end');
+    },
+    warmUp() {
+      const m = getUtility();
+      if (m.enabled) m.warm();
+    },
+    async attachHost(connId, page, peerPlatform, isStillValid) {
+      if (!enabled) return false;
+      try {
+        return await getUtility().attach(connId, page, peerPlatform, isStillValid);
+      } catch (err) {
+        opts.log(`[input-utility] 交付输入通道失败，改用主进程注入：${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    },
+    displaysChanged() { manager?.displaysChanged(); },
+    recentRemoteInput(ms = REMOTE_BUSY_MS) {
+      return lastRemote > 0 && now() - lastRemote < ms;
+    },
+    pickFromPlatform,
+    HOST_PLATFORM: os,
+    injector,
+    get utility() { return manager; },
+  };
+}
+
+export { HOST_PLATFORM, pickFromPlatform, sanitizeInput } from './events';
+export type { InputEvent, CursorReply, InputDisplay } from './events';
+export type { InjectContext } from './injector';
+export type { InputPortInfo, DisplayTable } from './utility-protocol';

@@ -160,8 +160,9 @@ export function inputFromRecord(r: Rec): InputMessage | undefined {
     }
     case 'md': case 'mu': {
       if (r.b !== 0 && r.b !== 1 && r.b !== 2) return undefined;
-      if (r.t === 'mu') return withFrom({ t: 'mu' as const, b: r.b }, r);
-      const m: { t: 'md'; b: 0 | 1 | 2; n?: 2 | 3 } = { t: 'md', b: r.b };
+      const b: 0 | 1 | 2 = r.b;
+      if (r.t === 'mu') return withFrom({ t: 'mu' as const, b }, r);
+      const m: { t: 'md'; b: 0 | 1 | 2; n?: 2 | 3 } = { t: 'md', b };
       if (r.n === 2 || r.n === 3) m.n = r.n;
       return withFrom(m, r);
     }

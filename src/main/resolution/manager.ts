@@ -141,7 +141,7 @@ export function createResolutionManager(opts: ResolutionManagerOptions): Resolut
           changed();
         }
       }
-      log('[分辨率] 修改失败', device, size({ w, h }), ans.code, ans.msg ?? '');
+      log('[分辨率] 修改失败', device, size({ w, h }), ans.code ?? '', ans.msg ?? '');
       const res: ResolutionResult = { ok: false, w, h, reason: 'failed', msg: ans.msg ?? '' };
       if (typeof ans.code === 'number') res.code = ans.code;
       return res;
@@ -183,7 +183,7 @@ export function createResolutionManager(opts: ResolutionManagerOptions): Resolut
       changed();
       return { ok: true };
     }
-    log('[分辨率] 恢复原分辨率失败（下次启动再试）', device, ans.code, ans.msg ?? '', why);
+    log('[分辨率] 恢复原分辨率失败（下次启动再试）', device, ans.code ?? '', ans.msg ?? '', why);
     return { ok: false, reason: 'failed', msg: ans.msg ?? '' };
   }
 

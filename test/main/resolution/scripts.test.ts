@@ -56,7 +56,8 @@ describe('Windows script text', () => {
     try {
       const src = path.join(work, 'k.cs');
       writeFileSync(src, WIN_CSHARP);
-      execFileSync('mcs', ['-langversion:5', '-target:library', `-out:${path.join(work, 'k.dll')}`, src], { encoding: 'utf8' });
+      // Add-Type treats compiler warnings as errors, so warnings fail here too.
+      execFileSync('mcs', ['-langversion:5', '-warn:4', '-warnaserror', '-target:library', `-out:${path.join(work, 'k.dll')}`, src], { encoding: 'utf8' });
       // The language level is really enforced: C# 6 syntax is refused at it.
       writeFileSync(path.join(work, 'six.cs'), WIN_CSHARP.replace('return v.ToString(CultureInfo.InvariantCulture);', 'return $"{v}";'));
       expect(() => execFileSync('mcs', ['-langversion:5', '-target:library', `-out:${path.join(work, 'six.dll')}`, path.join(work, 'six.cs')], { stdio: 'pipe' })).toThrow();

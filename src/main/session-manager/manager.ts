@@ -10,10 +10,11 @@ import {
   DEVICE_LIST_WAIT_MS, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_QUEUE, MAX_SIGNAL_BYTES, PRESENCE_INTERVAL_MS,
   RESERVED_KINDS,
 } from './constants';
-import { basePageSettings, isPlainObject, jsonBytes } from './helpers';
+import { basePageSettings, isHostPage, isPlainObject, jsonBytes } from './helpers';
 import { HostOverlay } from './overlay';
 import * as controller from './controller';
 import * as host from './host';
+import * as services from './host-services';
 import type {
   AnySession, ControllerSession, HostSession, OverlayLike, RoleEntry, SessionManagerOptions, SessionSignal,
 } from './types';
@@ -320,10 +321,11 @@ export class SessionManager extends EventEmitter {
   async _attachHostInput(h: HostSession): Promise<boolean> {
     const attach = this.opts.input?.attachHost;
     const win = this._window(h);
-    const ok = () => h.state === 'active' && h.dtlsOk && h.pageLoaded && this._window(h) === win && this.hosts.get(h.connId) === h;
-    if (!attach || !win || !ok()) return false;
+    const valid = () => h.state === 'active' && h.dtlsOk && h.pageLoaded && win !== undefined
+      && this._window(h) === win && isHostPage(win.getURL(), this.hostPageFile);
+    if (!attach || !win || !valid()) return false;
     try {
-      return (await attach(win, h.connId)) && ok();
+      return await attach(h.connId, win, h.peerPlatform, valid);
     } catch (err) {
       this.log('交接输入端口失败', err instanceof Error ? err.message : String(err));
       return false;
@@ -331,6 +333,21 @@ export class SessionManager extends EventEmitter {
   }
 
   hostSubscribe(s: HostSession) { this._subscribe(s); }
+  hostGetSession(s: HostSession) { return services.hostGetSession(this, s); }
+  hostSendSignal(s: HostSession, rec: unknown) { services.hostSendSignal(this, s, rec); }
+  hostInput(s: HostSession, event: { displayId?: unknown }) { services.hostInput(this, s, event); }
+  hostSessionReady(s: HostSession) { return services.hostSessionReady(this, s); }
+  hostResList(s: HostSession, displayId: string) { return services.hostResList(this, s, displayId); }
+  hostResSet(s: HostSession, displayId: string, w: number, h: number) { return services.hostResSet(this, s, displayId, w, h); }
+  hostResReset(s: HostSession, displayId: string) { return services.hostResReset(this, s, displayId); }
+  hostSaveFileStart(s: HostSession, id: string, name: string, size: number) { return services.hostSaveFileStart(this, s, id, name, size); }
+  hostSaveFileChunk(s: HostSession, id: string, bytes: Uint8Array) { return services.hostSaveFileChunk(s, id, bytes); }
+  hostSaveFileEnd(s: HostSession, id: string) { return services.hostSaveFileEnd(this, s, id); }
+  hostSaveFileAbort(s: HostSession, id: string) { services.hostSaveFileAbort(s, id); }
+  hostClose(s: HostSession, reason: string) { services.hostClose(this, s, reason); }
+  verifyDtls(role: 'host' | 'viewer', s: AnySession | undefined, certs: unknown[]) { return services.verifyDtls(this, role, s, certs); }
+  peerVerified(s: AnySession | undefined): boolean { return s !== undefined && services.peerVerified(s); }
+  notifyDisplaysChanged(why?: unknown) { services.notifyDisplaysChanged(this, why); }
   hostTornDown(page: { pageId: number } | number) { host.hostTornDown(this, typeof page === 'number' ? page : page.pageId); }
   _endHost(s: HostSession, reason: string, bye: boolean) { host.endHost(this, s, reason, bye); }
   _endController(s: ControllerSession, reason: string, tell: boolean) { controller.endController(this, s, reason, tell); }

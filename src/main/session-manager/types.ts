@@ -92,16 +92,24 @@ export interface StoreLike {
 
 /** What the session manager needs of the resolution manager. */
 export interface ResolutionLike {
-  release(connId: string, reason: string): Promise<unknown>;
+  list(displayId: string): Promise<unknown>;
+  set(owner: string, displayId: string, w: number, h: number): Promise<unknown>;
+  reset(displayId: string): Promise<unknown>;
+  release(owner: string, why?: string): Promise<unknown>;
 }
+
+export interface InjectContextLike { connId: string; displayId?: string; fromPlatform?: string; toast?: (msg: string) => void }
 
 /** What the session manager needs of the input service (injection paths). */
 export interface InputServiceLike {
-  warmUp?(): void;
+  handle?(event: never, ctx: InjectContextLike): void;
   endSession(connId: string): void;
+  warmUp?(): void;
   /** Hands the host page its direct input port; resolves whether it was handed over. */
-  attachHost?(win: AppWindow, connId: string): Promise<boolean>;
+  attachHost?(connId: string, page: AppWindow, peerPlatform?: string, isStillValid?: () => boolean): Promise<boolean>;
+  displaysChanged?(): void;
   recentRemoteInput?(spanMs?: number): boolean;
+  pickFromPlatform?(event: never, peerPlatform?: string): string;
 }
 
 /** What the session manager needs of the control bar. */
@@ -139,6 +147,10 @@ export interface SessionManagerOptions {
   flags?: { AUTO_ACCEPT?: boolean; SHOW_HOST?: boolean; FAKE_SCREEN?: boolean; FAKE_SCREEN_MODE?: string };
   /** Brings the app to the front before the confirmation question (macOS). */
   focusApp?: () => void;
+  /** Where received files go (the downloads folder, or the development switch's folder). */
+  downloadDir?: () => string;
+  /** Windows: whether the process runs elevated (asked once). */
+  isWindowsAdmin?: () => Promise<boolean>;
 }
 
 export type { ShareMap };

@@ -26,7 +26,7 @@ function fakeChannel({ autoDrain = false } = {}) {
 }
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 255);
-const fileOf = (data: Uint8Array, name = 'a.bin') => new File([data], name);
+const fileOf = (data: Uint8Array, name = 'a.bin') => new File([data as Uint8Array<ArrayBuffer>], name);
 const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces.map((p) => Buffer.from(p)));
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

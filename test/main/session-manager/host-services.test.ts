@@ -34,7 +34,7 @@ function activeHost(extra: { input?: Record<string, unknown>; resolution?: Recor
   cleanups.push(() => sm.destroy());
   const connId = 'conn-1';
   sm.onServerMessage({ type: 'incoming', connId, from: '111111111', fromName: 'Ctrl', fromPlatform: 'mac' });
-  const ch = b.signaling.signals('challenge').at(-1) as { nonce: string; ys: Record<string, string> };
+  const ch = b.signaling.signals('challenge').at(-1) as unknown as { nonce: string; ys: Record<string, string> };
   const r = viewerRespond(ch.ys, b.store.get('tempCode'), { nonce: ch.nonce, hostId: '222222222', viewerId: '111111111' })!;
   sm.onServerMessage({ type: 'signal', connId, from: '111111111', data: { kind: 'auth', ...r.msg } });
   const h = sm.hosts.get(connId) as HostSession;

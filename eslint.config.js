@@ -11,6 +11,7 @@ const PURE_MAIN = [
   'src/main/auth/**',
   'src/main/input/keymap.ts',
   'src/main/input/events.ts',
+  'src/main/input/utility-protocol.ts',
   'src/main/resolution/modes.ts',
   'src/main/resolution/win-output.ts',
   'src/main/resolution/types.ts',
@@ -40,7 +41,8 @@ export default tseslint.config(
   { files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'], rules: pageRule },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/entry.ts'],
+    // The two process entries pick the real platform implementation.
+    ignores: ['src/main/entry.ts', 'src/main/input-utility.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

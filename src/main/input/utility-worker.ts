@@ -15,8 +15,9 @@ const NO_LIBRARY_REASON = '缺少输入组件';
 
 export interface InputWorkerOptions {
   parent: UtilityParent;
-  /** The automation library of this process. */
+  /** The automation library of this process; `prepareAutomation` runs first, outside fake-input mode. */
   loadAutomation: () => InputInjector | undefined;
+  prepareAutomation?: () => Promise<void>;
   cursorShape?: { get(): string | null };
   hostPlatform?: OsTag;
   pid?: number;
@@ -88,6 +89,7 @@ export function createInputWorker(opts: InputWorkerOptions): InputWorker {
       const ready: Record<string, unknown> = { type: FROM_UTILITY.ready, pid: opts.pid ?? process.pid, automation: true };
       // On macOS any call asks the user for accessibility permission; not before a partner sends input.
       if (!fake && host !== 'mac') {
+        await opts.prepareAutomation?.();
         const lib = injector.loadAutomation();
         if (!lib) {
           ready.automation = false;

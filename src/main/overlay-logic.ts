@@ -39,3 +39,28 @@ export function sanitizeSaved(value: unknown): SavedOverlayPos | null {
     display: { x: Math.round(dx), y: Math.round(dy), width: Math.round(width), height: Math.round(height) },
   };
 }
+
+export interface OverlayMenuItem { id: 'hide' | 'disconnect' | 'disconnect-all'; label: string; target?: string }
+
+/** The items of the bar's context menu; an empty list is a valid answer. */
+export function contextMenuItems(opts: { canHide?: unknown; connId?: unknown; sessionCount?: unknown }): OverlayMenuItem[] {
+  const items: OverlayMenuItem[] = [];
+  if (opts.canHide === true) items.push({ id: 'hide', label: '隐藏提示条（本次远控期间）' });
+  if (typeof opts.connId === 'string' && opts.connId !== '') items.push({ id: 'disconnect', label: '断开此远程控制', target: opts.connId });
+  const count = Math.trunc(Number(opts.sessionCount));
+  if (Number.isFinite(count) && count > 1) items.push({ id: 'disconnect-all', label: '全部断开', target: 'all' });
+  return items;
+}
+
+/** One right click can raise two menu events; only the first within this span opens a menu. */
+export const MENU_GATE_MS = 400;
+
+export function menuGate(clock: () => number = Date.now): () => boolean {
+  let last: number | undefined;
+  return () => {
+    const now = clock();
+    if (last !== undefined && now - last < MENU_GATE_MS) return false;
+    last = now;
+    return true;
+  };
+}

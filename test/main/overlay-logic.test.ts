@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeSaved } from '../../src/main/overlay-logic';
+import { contextMenuItems, menuGate, sanitizeSaved } from '../../src/main/overlay-logic';
 
 const display = { x: -1920, y: 0, width: 1920, height: 1080 };
 const good = { cx: 300, y: 4, side: 'right', display };
@@ -29,5 +29,31 @@ describe('sanitizeSaved', () => {
     ['a display x as a text', { ...good, display: { ...display, x: '0' } }],
   ])('gives null for %s', (_label, value) => {
     expect(sanitizeSaved(value)).toBeNull();
+  });
+});
+
+describe('bar context menu', () => {
+  it.each([
+    [{ canHide: false, connId: '', sessionCount: 1 }, []],
+    [{ canHide: true, connId: 'c1', sessionCount: 1 }, ['hide', 'disconnect']],
+    [{ canHide: false, connId: 'c1', sessionCount: 2.7 }, ['disconnect', 'disconnect-all']],
+    [{ canHide: 'yes', connId: 5, sessionCount: '3' }, ['disconnect-all']],
+  ])('offers %j → %j', (opts, ids) => {
+    expect(contextMenuItems(opts).map((i) => i.id)).toEqual(ids);
+  });
+
+  it('names the targets', () => {
+    expect(contextMenuItems({ canHide: true, connId: 'c1', sessionCount: 2 })).toEqual([
+      { id: 'hide', label: '隐藏提示条（本次远控期间）' },
+      { id: 'disconnect', label: '断开此远程控制', target: 'c1' },
+      { id: 'disconnect-all', label: '全部断开', target: 'all' },
+    ]);
+  });
+
+  it('lets one menu through per 400 ms', () => {
+    let t = 0;
+    const gate = menuGate(() => t);
+    const answers = [0, 399, 400, 500, 800].map((at) => { t = at; return gate(); });
+    expect(answers).toEqual([true, false, true, false, true]);
   });
 });

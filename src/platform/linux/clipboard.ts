@@ -38,7 +38,6 @@ export function createLinuxClipboard(opts: { display?: string; xclip?: string } 
         const previous = owner;
         const child = spawn(xclip, ['-selection', 'clipboard', '-i', '-verbose', '-t', 'UTF8_STRING'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
         owner = child;
-        let out = '';
         let settled = false;
         const done = (err?: Error) => {
           if (settled) return;
@@ -47,18 +46,19 @@ export function createLinuxClipboard(opts: { display?: string; xclip?: string } 
           if (err) reject(err); else resolve();
         };
         const timer = setTimeout(() => { child.kill(); done(new Error('clipboard write timed out')); }, READ_LIMIT_MS);
-        child.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          // xclip says so once it owns the selection.
-          if (/Waiting for selection requests/.test(out)) {
-            child.stdout!.removeAllListeners('data');
-            child.stdout!.resume();
+        let errText = '';
+        // xclip says on its error stream once it owns the selection.
+        const onErr = (d: Buffer) => {
+          errText += d.toString();
+          if (/Waiting for selection requests/.test(errText)) {
+            child.stderr!.removeListener('data', onErr);
+            child.stderr!.resume();
             previous?.kill();
             done();
           }
-        });
-        let errText = '';
-        child.stderr!.on('data', (d: Buffer) => { errText += d.toString(); });
+        };
+        child.stderr!.on('data', onErr);
+        child.stdout!.resume();
         child.on('error', (e) => { if (owner === child) owner = undefined; done(e); });
         child.on('exit', (code) => {
           if (owner === child) owner = undefined;

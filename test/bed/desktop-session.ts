@@ -1,0 +1,79 @@
+// Pieces of a desktop session a test starts for itself: a private session bus, a keyring that
+// answers on it (unlocked with a test password), and a notification daemon on an X display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { track, untrack } from './cleanup';
+import { sessionBusHasName } from '../../src/platform/linux/notifications';
+
+export interface Service { readonly pid: number; close(): Promise<void> }
+export interface SessionBus extends Service { readonly address: string; env(extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv }
+
+export const hasTool = (file: string) => ['/usr/bin', '/usr/local/bin', '/bin'].some((d) => existsSync(path.join(d, file)));
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
+    const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => { clearTimeout(t); resolve(); });
+    child.kill('SIGTERM');
+  });
+}
+
+function service(child: ChildProcess, extra?: () => void): Service {
+  const key = `service ${child.pid}`;
+  track(key, () => { try { child.kill('SIGKILL'); } catch { /* gone */ } extra?.(); });
+  return { pid: child.pid!, async close() { untrack(key); await stop(child); extra?.(); } };
+}
+
+/** A private session bus; its home and runtime folders are fresh, so no user's keyring is touched. */
+export async function startSessionBus(base: NodeJS.ProcessEnv = process.env): Promise<SessionBus> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-session-'));
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const s = service(child, () => rmSync(dir, { recursive: true, force: true }));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) { clearTimeout(timer); resolve(out.trim()); }
+    });
+    child.on('exit', () => { clearTimeout(timer); reject(new Error('dbus-daemon exited')); });
+  });
+  const home = path.join(dir, 'home');
+  const runtime = path.join(dir, 'run');
+  // Owner-only: the keyring refuses a runtime folder that others can enter.
+  for (const d of [home, runtime]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const env = (extra: NodeJS.ProcessEnv = {}) => ({ ...base, DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local/share'), XDG_CONFIG_HOME: path.join(home, '.config'), ...extra });
+  return { ...s, address, env };
+}
+
+async function waitForName(bus: SessionBus, name: string, limitMs = 10000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await sessionBusHasName(name, bus.env())) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${name} did not appear on the session bus`);
+}
+
+/** gnome-keyring's Secret Service on the bus, its login keyring unlocked with a test password. */
+export async function startKeyring(bus: SessionBus): Promise<Service> {
+  const env = bus.env();
+  const child = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets', `--control-directory=${path.join(env.XDG_RUNTIME_DIR!, 'keyring')}`], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin!.end('kivora-test');
+  const s = service(child);
+  await waitForName(bus, 'org.freedesktop.secrets');
+  return s;
+}
+
+/** dunst on `display`, set so that a left click on a notification invokes its default action. */
+export async function startNotificationDaemon(bus: SessionBus, display: string): Promise<Service> {
+  const conf = path.join(bus.env().HOME!, 'dunstrc');
+  writeFileSync(conf, '[global]\nmouse_left_click = do_action, close_current\n');
+  const child = spawn('dunst', ['-config', conf], { env: bus.env({ DISPLAY: display }), stdio: ['ignore', 'ignore', 'ignore'] });
+  const s = service(child);
+  await waitForName(bus, 'org.freedesktop.Notifications');
+  return s;
+}

@@ -1,0 +1,92 @@
+// Notifications and the Secret Service on a private session bus, with and without the services.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { skipReason } from '../../support/chromium';
+import { createXvfb, hasXvfb, type Xvfb } from '../../bed/xvfb';
+import { hasTool, startKeyring, startNotificationDaemon, startSessionBus, type SessionBus } from '../../bed/desktop-session';
+import { createLinuxNotifications } from '../../../src/platform/linux/notifications';
+import { createLinuxSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { open, seal } from '../../../src/platform/secret-box';
+import { randomBytes } from 'node:crypto';
+
+const tools = ['dbus-daemon', 'gdbus', 'notify-send', 'dunst', 'xdotool', 'gnome-keyring-daemon', 'secret-tool'];
+const ready = hasXvfb() && tools.every(hasTool);
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => execFile(file, args, { env, timeout: 10000 }, (e, out) => (e ? reject(e) : resolve(String(out)))));
+}
+
+describe('sealed values', () => {
+  const key = randomBytes(32);
+  it('round-trip and refuse a changed byte or another key', () => {
+    const box = seal(key, '固定密码 p@ss');
+    expect(box.includes(Buffer.from('p@ss'))).toBe(false);
+    expect(open(key, box)).toBe('固定密码 p@ss');
+    const bad = Buffer.from(box);
+    bad[bad.length - 1] ^= 1;
+    expect(() => open(key, bad)).toThrow();
+    expect(() => open(randomBytes(32), box)).toThrow(/another key/);
+    expect(() => open(key, Buffer.from('plain'))).toThrow();
+  });
+});
+
+describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('session services', () => {
+  let bus: SessionBus;
+  let xvfb: Xvfb;
+  beforeAll(async () => {
+    xvfb = await createXvfb();
+    bus = await startSessionBus(xvfb.env());
+  });
+  afterAll(async () => { await bus?.close(); await xvfb?.close(); });
+
+  it('without the services: notifications unsupported, storage without a user key', async () => {
+    const n = await createLinuxNotifications({ env: bus.env() });
+    expect(n.supported).toBe(false);
+    expect(() => n.show({ title: 't', body: 'b' })).toThrow();
+    const s = await createLinuxSecureStorage({ env: bus.env() });
+    expect(s.getSelectedStorageBackend?.()).toBe('basic_text');
+    expect(s.isEncryptionAvailable()).toBe(false);
+    expect(() => s.encryptString('x')).toThrow();
+    // Without any bus at all, the same.
+    const none = await createLinuxSecureStorage({ env: { PATH: process.env.PATH } });
+    expect(none.getSelectedStorageBackend?.()).toBe('basic_text');
+  });
+
+  it('shows a notification and reports its click', async () => {
+    const daemon = await startNotificationDaemon(bus, xvfb.display);
+    const n = await createLinuxNotifications({ env: bus.env({ DISPLAY: xvfb.display }) });
+    try {
+      expect(n.supported).toBe(true);
+      const clicked = new Promise<void>((resolve) => n.show({ title: 'Kivo远程 · 远控中', body: '顶部提示条已隐藏', onClick: resolve }));
+      let win = '';
+      for (let i = 0; i < 50 && !win; i++) {
+        win = (await run('xdotool', ['search', '--onlyvisible', '--classname', 'dunst'], xvfb.env()).catch(() => '')).trim().split('\n')[0];
+        if (!win) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(win).not.toBe('');
+      await run('xdotool', ['mousemove', '--window', win, '10', '10', 'click', '1'], xvfb.env());
+      await clicked;
+      for (let i = 0; i < 50 && n.open; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(n.open).toBe(0);
+    } finally {
+      n.close();
+      await daemon.close();
+    }
+  });
+
+  it('round-trips a secret through the keyring, and a second storage reads it back', async () => {
+    const keyring = await startKeyring(bus);
+    try {
+      const first = await createLinuxSecureStorage({ env: bus.env() });
+      expect(first.getSelectedStorageBackend?.()).toBe('gnome_libsecret');
+      expect(first.isEncryptionAvailable()).toBe(true);
+      const box = first.encryptString('device-key-0123456789abcdef');
+      const again = await createLinuxSecureStorage({ env: bus.env() });
+      expect(again.decryptString(box)).toBe('device-key-0123456789abcdef');
+      const other = await createLinuxSecureStorage({ env: bus.env(), application: 'other-app' });
+      expect(() => other.decryptString(box)).toThrow();
+    } finally {
+      await keyring.close();
+    }
+  });
+});

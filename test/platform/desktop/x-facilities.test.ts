@@ -1,0 +1,137 @@
+// Displays, clipboard and power-save blocking against a real X server (Xvfb).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { skipReason } from '../../support/chromium';
+import { createXvfb, hasXvfb, type Xvfb } from '../../bed/xvfb';
+import { hasTool } from '../../bed/desktop-session';
+import { createLinuxDisplays, scaleFromResources, type LinuxDisplays } from '../../../src/platform/linux/displays';
+import { createLinuxClipboard } from '../../../src/platform/linux/clipboard';
+import { createLinuxPowerSave } from '../../../src/platform/linux/power-save';
+import { openX } from '../../../src/platform/linux/x11-conn';
+
+const ready = hasXvfb() && hasTool('xrandr') && hasTool('xclip') && hasTool('xdotool') && hasTool('xprop') && hasTool('xset');
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = execFile(file, args, { env, timeout: 10000, maxBuffer: 64 * 1024 * 1024 }, (err, out, errOut) => (err ? reject(new Error(`${file}: ${errOut || err.message}`)) : resolve(String(out))));
+    if (input !== undefined) c.stdin!.end(input);
+  });
+}
+
+function nextEvent(displays: LinuxDisplays, ev: 'display-added' | 'display-removed' | 'display-metrics-changed'): Promise<void> {
+  return new Promise((resolve) => { const off = displays.on(ev, () => { off(); resolve(); }); });
+}
+
+describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', ready))('X desktop facilities', () => {
+  let xvfb: Xvfb;
+  beforeAll(async () => { xvfb = await createXvfb({ monitors: [{ width: 1280, height: 720 }, { width: 1024, height: 768 }] }); });
+  afterAll(async () => { await xvfb?.close(); });
+
+  describe('displays', () => {
+    let displays: LinuxDisplays;
+    beforeAll(async () => { displays = await createLinuxDisplays({ display: xvfb.display, pollMs: 200 }); });
+    afterAll(async () => { await displays?.close(); });
+
+    it('lists the two RandR monitors with their bounds, the primary first', () => {
+      expect(displays.getAll().map((d) => [d.label, d.bounds, d.primary, d.scaleFactor])).toEqual([
+        ['KV1', { x: 0, y: 0, width: 1280, height: 720 }, true, 1],
+        ['KV2', { x: 1280, y: 0, width: 1024, height: 768 }, false, 1],
+      ]);
+    });
+
+    it('raises display-added and display-removed with the list already changed', async () => {
+      const added = nextEvent(displays, 'display-added');
+      await xvfb.addMonitor('KV3', { x: 0, y: 720, width: 640, height: 48 });
+      await added;
+      expect(displays.getAll().map((d) => d.label)).toEqual(['KV1', 'KV2', 'KV3']);
+      const removed = nextEvent(displays, 'display-removed');
+      await xvfb.removeMonitor('KV3');
+      await removed;
+      expect(displays.getAll()).toHaveLength(2);
+    });
+
+    it('takes the work area from the window manager hint', async () => {
+      const changed = nextEvent(displays, 'display-metrics-changed');
+      await run('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0,30,2304,700'], xvfb.env());
+      await changed;
+      expect(displays.getAll().map((d) => d.workArea)).toEqual([
+        { x: 0, y: 30, width: 1280, height: 690 },
+        { x: 1280, y: 30, width: 1024, height: 700 },
+      ]);
+      await run('xprop', ['-root', '-remove', '_NET_WORKAREA'], xvfb.env());
+    });
+
+    it('reads the pointer in logical pixels', async () => {
+      await run('xdotool', ['mousemove', '1500', '400'], xvfb.env());
+      expect(await displays.getCursorPoint()).toEqual({ x: 1500, y: 400 });
+    });
+
+    it.each([
+      ['Xft.dpi:\t192\n', 2],
+      ['Xft.antialias: 1\nXft.dpi: 144\n', 1.5],
+      ['Xft.dpi: 72\n', 1],
+      ['', 1],
+    ])('scale factor of resources %j is %d', (text, scale) => expect(scaleFromResources(text)).toBe(scale));
+  });
+
+  describe('clipboard', () => {
+    const clip = () => createLinuxClipboard({ display: xvfb.display });
+
+    it('reads nothing while nobody owns the clipboard', async () => {
+      expect(await clip().readText()).toBe('');
+    });
+
+    it('keeps the text it wrote for other X clients, also large texts, until it is closed', async () => {
+      const cb = clip();
+      const text = `远程协助 ✓ ${'x'.repeat(1024 * 1024)}`;
+      await cb.writeText(text);
+      expect(await run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], xvfb.env())).toBe(text);
+      expect(await cb.readText()).toBe(text);
+      cb.close();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await clip().readText()).toBe('');
+    });
+
+    it('reads what another X client put there, and a new write replaces it', async () => {
+      const other = execFile('xclip', ['-selection', 'clipboard', '-i', '-quiet'], { env: xvfb.env() });
+      other.stdin!.end('从另一个程序复制');
+      try {
+        const cb = clip();
+        let got = '';
+        for (let i = 0; i < 50 && got === ''; i++) { got = await cb.readText(); if (!got) await new Promise((r) => setTimeout(r, 50)); }
+        expect(got).toBe('从另一个程序复制');
+        await cb.writeText('second');
+        expect(await cb.readText()).toBe('second');
+        cb.close();
+      } finally {
+        other.kill();
+      }
+    });
+  });
+
+  describe('power-save blocking', () => {
+    it('holds back the screen saver while a block runs and lets it come afterwards', async () => {
+      const x = await openX(xvfb.display);
+      const ss = await x.ext('screen-saver');
+      const state = () => new Promise<number>((resolve, reject) => ss.QueryInfo(x.root, (e: Error | null, info: { state: number }) => (e ? reject(e) : resolve(info.state))));
+      const power = await createLinuxPowerSave({ display: xvfb.display });
+      try {
+        await run('xdotool', ['mousemove', '10', '10'], xvfb.env());
+        await run('xset', ['s', '1', '1'], xvfb.env());
+        const id = power.start();
+        expect(power.isStarted(id)).toBe(true);
+        await new Promise((r) => setTimeout(r, 2200));
+        expect(await state()).toBe(0); // off
+        power.stop(id);
+        expect(power.isStarted(id)).toBe(false);
+        await new Promise((r) => setTimeout(r, 2200));
+        expect(await state()).toBe(1); // on
+      } finally {
+        await run('xset', ['s', 'reset'], xvfb.env()).catch(() => {});
+        await run('xset', ['s', '600', '600'], xvfb.env()).catch(() => {});
+        await power.close();
+        await x.close();
+      }
+    }, 15000);
+  });
+});

@@ -1,34 +1,15 @@
 // Real injection into an X server: events through the app's injector and the XTest facility move
 // the server's pointer and type into a window, read back with the server's own queries and events.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInjector } from '../../src/main/input/injector';
 import type { InputEvent } from '../../src/main/input/events';
 import { openXTestInput, type XTestInput } from '../../src/platform/linux/xtest-input';
+import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
 import { skipReason } from '../support/chromium';
 
 const require = createRequire(import.meta.url);
-const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = skipReason('Xvfb', hasXvfb);
-
-/** Starts Xvfb on a free display number (it reports the number on fd 3). */
-async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-noreset', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
-    proc.stdio[3]!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) { clearTimeout(timer); resolve(`:${buf.trim()}`); }
-    });
-    proc.on('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb exited ${code}`)); });
-  });
-  return { proc, display };
-}
+const skip = skipReason('Xvfb', hasXvfb());
 
 interface Probe {
   pointer(): Promise<{ x: number; y: number }>;
@@ -69,19 +50,19 @@ async function openProbe(display: string): Promise<Probe> {
 }
 
 describe.skipIf(!!skip)('XTest injection under Xvfb', () => {
-  let xvfb: { proc: ChildProcess; display: string };
+  let xvfb: Xvfb;
   let lib: XTestInput;
   let probe: Probe;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await createXvfb();
     probe = await openProbe(xvfb.display);
     lib = await openXTestInput({ display: xvfb.display });
   });
-  afterAll(() => {
+  afterAll(async () => {
     lib?.close();
     probe?.close();
-    xvfb?.proc.kill('SIGKILL');
+    await xvfb?.close();
   });
 
   it('moves the pointer, clicks, scrolls and types through the injector', async () => {
@@ -119,8 +100,8 @@ describe.skipIf(!!skip)('XTest injection under Xvfb', () => {
     expect(await lib.pointerPosition()).toEqual({ x: 100, y: 200 });
     expect(await lib.screenSize()).toEqual({ width: 1280, height: 720 });
     // The server going away: operations fail instead of pretending, and a new connection is unavailable.
-    xvfb.proc.kill('SIGKILL');
-    await new Promise((r) => xvfb.proc.once('exit', r));
+    probe.close();
+    await xvfb.close();
     await new Promise((r) => setTimeout(r, 100));
     await expect((async () => { await lib.moveTo(1, 1); await lib.flush(); })()).rejects.toThrow();
     const none = await openXTestInput({ display: xvfb.display, timeoutMs: 3000 });

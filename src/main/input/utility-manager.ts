@@ -73,7 +73,7 @@ export interface InputUtility {
   detach(connId: string, why?: string): void;
   displaysChanged(): void;
   /** For diagnostics and tests. */
-  state(): { disabled: boolean; crashes: number; child: UtilityProcess | undefined; attached: string[] };
+  state(): { disabled: boolean; crashes: number; child: UtilityProcess | undefined; attached: string[]; held: Record<string, { codes: string[]; buttons: number[] }> };
 }
 
 export function createInputUtility(opts: InputUtilityOptions): InputUtility {
@@ -274,6 +274,6 @@ export function createInputUtility(opts: InputUtilityOptions): InputUtility {
       if (!child) return;
       try { child.postMessage({ type: TO_UTILITY.displays, table: opts.displayTable() }); } catch { /* exiting */ }
     },
-    state: () => ({ disabled, crashes, child, attached: [...attached.keys()] }),
+    state: () => ({ disabled, crashes, child, attached: [...attached.keys()], held: Object.fromEntries(mirror) }),
   };
 }

@@ -1,0 +1,149 @@
+// A real input utility process: a page end opened over the loopback channel sends events that the
+// process injects; killing the process makes the main process release what it held, and the next
+// events go through the main path.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostInput, type HostInput } from '../../../src/main/input';
+import type { InputEvent } from '../../../src/main/input/events';
+import { openDirectPort, type DirectPort } from '../../../src/renderer/common/direct-port';
+import { createUtilityProcesses } from '../../../src/platform/linux/utility';
+import { openXTestInput } from '../../../src/platform/linux/xtest-input';
+import { createMemoryInput } from '../../../src/platform/memory/input';
+import type { AppWindow, ChannelEnd } from '../../../src/platform/types';
+import { createXvfb, hasXvfb } from '../../bed/xvfb';
+import { skipReason } from '../../support/chromium';
+
+const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/input-utility.ts');
+const Socket = WebSocket as unknown as ConstructorParameters<typeof openDirectPort>[1];
+const display = { id: '1', bounds: { x: 0, y: 0, width: 1280, height: 720 } };
+const table = { fake: null, primaryId: '1', list: [{ ...display, scaleFactor: 1 }] };
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The host bridge's part: input goes over the port while it holds one, else to the main process. */
+function fakeHostPage(input: () => HostInput) {
+  let port: DirectPort | undefined;
+  let lost = 0;
+  const page = { isDestroyed: () => false, send: () => {} } as unknown as AppWindow;
+  return {
+    page,
+    lost: () => lost,
+    hasPort: () => !!port,
+    sendPort: (_p: AppWindow, _info: unknown, end: ChannelEnd) => {
+      port = openDirectPort(end, Socket);
+      port.on('close', () => { port = undefined; });
+      port.start();
+    },
+    sendPortLost: () => { lost++; port?.close(); port = undefined; },
+    input(e: InputEvent) {
+      if (port) {
+        try { port.postMessage({ type: 'input', e }); return; } catch { port = undefined; }
+      }
+      input().handle(e, { connId: 'c1', displayId: e.displayId });
+    },
+  };
+}
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+
+function makeInput(opts: { fake: boolean; dir: string; bridge: ReturnType<typeof fakeHostPage>; lib?: ReturnType<typeof createMemoryInput> }) {
+  const logs: string[] = [];
+  const input = createHostInput({
+    fake: opts.fake, userDataDir: () => opts.dir, findDisplay: () => display,
+    loadAutomation: () => opts.lib, utility: createUtilityProcesses(), workerPath: WORKER, utilityEnv: '1', os: 'linux',
+    displayTable: () => table, log: (...a) => logs.push(a.join(' ')),
+    sendPort: opts.bridge.sendPort, sendPortLost: opts.bridge.sendPortLost,
+  });
+  cleanups.push(() => { input.utility?.state().child?.kill(); });
+  return { input, logs };
+}
+
+describe('input utility process', () => {
+  it('injects events from the direct port, and after a crash releases them and falls back', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    let input!: HostInput;
+    const bridge = fakeHostPage(() => input);
+    const made = makeInput({ fake: true, dir, bridge });
+    input = made.input;
+    const logFile = path.join(dir, 'input-log.jsonl');
+    const lines = async () => {
+      try { return (await readFile(logFile, 'utf8')).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>); } catch { return []; }
+    };
+
+    expect(await input.attachHost('c1', bridge.page, 'win')).toBe(true);
+    bridge.input({ t: 'kd', code: 'KeyA', key: 'a' });
+    bridge.input({ t: 'md', b: 0 });
+    bridge.input({ t: 'mm', x: 0.5, y: 0.5, displayId: '1' });
+    await until(async () => ((await lines()).length >= 3 ? true : undefined), 'utility lines');
+    expect((await lines()).map(({ ts: _ts, ...rest }) => rest)).toEqual([
+      { connId: 'c1', t: 'kd', code: 'KeyA', key: 'a', mapped: 'A', via: 'utility' },
+      { connId: 'c1', t: 'md', b: 0, via: 'utility' },
+      { connId: 'c1', t: 'mm', x: 0.5, y: 0.5, displayId: '1', px: 640, py: 360, via: 'utility' },
+    ]);
+    expect(input.recentRemoteInput()).toBe(true);
+    expect(made.logs.some((l) => l.includes('[input-utility] 会话输入通道已建立 c1'))).toBe(true);
+
+    // A connection with a forged token never gets its input injected.
+    const end = { url: (input.utility!.state().child as unknown as { url: string }).url, token: 'f'.repeat(43) };
+    const forged = openDirectPort(end, Socket);
+    let forgedClosed = false;
+    forged.on('close', () => { forgedClosed = true; });
+    forged.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyZ', key: 'z' } });
+    await until(() => (forgedClosed ? true : undefined), 'forged port refused', 5000);
+
+    input.utility!.state().child!.kill();
+    await until(() => (bridge.lost() ? true : undefined), 'port loss');
+    bridge.input({ t: 'mm', x: 0, y: 0 });
+    await input.injector.whenIdle();
+    const after = (await lines()).slice(3).map(({ ts: _ts, ...rest }) => rest);
+    expect(after).toEqual([
+      { connId: 'c1', t: 'release-all', keys: ['A'], buttons: [0], why: 'utility-exit' },
+      { connId: 'c1', t: 'mm', x: 0, y: 0, px: 0, py: 0 },
+    ]);
+    expect(bridge.hasPort()).toBe(false);
+  });
+
+  const noX = skipReason('Xvfb', hasXvfb());
+  it.skipIf(!!noX)('moves the X pointer from the utility process, and the main path releases a held key after the kill', async () => {
+    const xvfb = await createXvfb();
+    cleanups.push(() => xvfb.close());
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    cleanups.push(() => { process.env.DISPLAY = saved; });
+    const x = await openXTestInput({ display: xvfb.display });
+    cleanups.push(() => x.close());
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const lib = createMemoryInput();
+    let input!: HostInput;
+    const bridge = fakeHostPage(() => input);
+    input = makeInput({ fake: false, dir, bridge, lib }).input;
+
+    expect(await input.attachHost('c1', bridge.page, 'linux')).toBe(true);
+    bridge.input({ t: 'mm', x: 0.75, y: 0.25 });
+    await until(async () => { const p = await x.pointerPosition(); return p.x === 960 && p.y === 180 ? p : undefined; }, 'pointer at 960,180');
+    bridge.input({ t: 'kd', code: 'ShiftRight', key: 'Shift' });
+    await until(() => input.utility!.state().held.c1, 'held state mirrored in the main process');
+    input.utility!.state().child!.kill();
+    await until(() => (bridge.lost() ? true : undefined), 'port loss');
+    await input.injector.whenIdle();
+    expect(lib.calls).toEqual([{ op: 'key', key: 'RightShift', down: false }]);
+  });
+});

@@ -68,8 +68,6 @@ export interface AppWindow {
   readonly pageId: number;
   /** Loads a built page file (absolute path); resolves once it loaded, rejects when it was refused or failed. */
   loadFile(file: string, query?: Record<string, string>): Promise<void>;
-  /** The main frame's current address. */
-  getURL(): string;
   reload(): void;
   /** The main frame's current address ('' before the first load). */
   getURL(): string;

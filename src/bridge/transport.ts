@@ -1,0 +1,218 @@
+// The page end of page messaging, bundled into every bridge. The page host injects the bridge before
+// any page script with its start configuration as the free name `__kivoraBoot`; this module takes the
+// raw channel into its closure at once, so page scripts never reach it, and publishes nothing itself.
+//
+// Wire form (shared with the page host): one JSON text per message; byte arrays travel as
+// {"__kivoraBytes": base64}.
+
+interface BootConfig {
+  binding: string;
+  receiver: string;
+  token: string;
+  windowId: number;
+  args: string[];
+}
+declare const __kivoraBoot: BootConfig | undefined;
+
+export type PushListener = (...args: unknown[]) => void;
+
+export interface CaptureLimits { maxWidth?: number; maxHeight?: number; maxFrameRate?: number; audio?: boolean }
+
+export interface BridgeTransport {
+  /** A request to the main process: its answer, or a failure whose message is the main process's text. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens to pushes of `channel`; returns the function that stops listening. */
+  on(channel: string, listener: PushListener): () => void;
+  /** The start arguments the main process gave this window. */
+  readonly startArgs: readonly string[];
+  readonly windowId: number;
+  /** Captures one screen by its capture source ID (allowed to the host page only). */
+  captureScreen(sourceId: string, limits?: CaptureLimits): Promise<MediaStream>;
+  /** A function the main process may run by name (`AppWindow.callPage`); JSON values in and out. */
+  expose(name: string, fn: (...args: unknown[]) => unknown): void;
+}
+
+/** Largest byte array one message may carry. */
+export const MAX_BYTES = 1024 * 1024;
+const BYTES_KEY = '__kivoraBytes';
+
+const boot: BootConfig | undefined = typeof __kivoraBoot === 'object' && __kivoraBoot ? __kivoraBoot : undefined;
+const g = globalThis as unknown as Record<string, unknown>;
+
+// Intrinsics as they were before any page script could replace them.
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const fromCharCode = String.fromCharCode;
+const btoaFn = globalThis.btoa.bind(globalThis);
+const atobFn = globalThis.atob.bind(globalThis);
+const isView = ArrayBuffer.isView;
+const mediaProto = typeof MediaDevices !== 'undefined' ? MediaDevices.prototype : undefined;
+const realGetDisplayMedia = mediaProto?.getDisplayMedia;
+const realGetUserMedia = mediaProto?.getUserMedia;
+
+const raw = boot ? (g[boot.binding] as ((text: string) => void) | undefined) : undefined;
+if (boot) {
+  try { delete g[boot.binding]; } catch { /* not deletable: the page host made it so */ }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return btoaFn(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atobFn(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function encode(value: unknown, depth = 0): unknown {
+  if (value instanceof ArrayBuffer || isView(value)) {
+    const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (bytes.length > MAX_BYTES) throw new RangeError(`a byte array over ${MAX_BYTES} bytes cannot be sent`);
+    return { [BYTES_KEY]: toBase64(bytes) };
+  }
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => encode(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(value)) out[k] = encode((value as Record<string, unknown>)[k], depth + 1);
+  return out;
+}
+
+function decode(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decode(v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof rec[BYTES_KEY] === 'string') return fromBase64(rec[BYTES_KEY] as string);
+  for (const k of keys) rec[k] = decode(rec[k], depth + 1);
+  return rec;
+}
+
+let nextId = 1;
+const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+const listeners = new Map<string, Set<PushListener>>();
+
+function post(msg: Record<string, unknown>): void {
+  if (!raw) throw new Error('no page host');
+  raw(stringify(msg));
+}
+
+const exposed = new Map<string, (...args: unknown[]) => unknown>();
+
+function receive(token: unknown, text: unknown): unknown {
+  if (!boot || token !== boot.token || typeof text !== 'string') return undefined;
+  let msg: { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string; fn?: string; args?: unknown[] };
+  try { msg = parse(text); } catch { return undefined; }
+  if (msg.t === 'call' && typeof msg.fn === 'string') {
+    const fn = exposed.get(msg.fn);
+    if (!fn) throw new Error(`no page function ${msg.fn}`);
+    return fn(...(Array.isArray(msg.args) ? (decode(msg.args) as unknown[]) : []));
+  }
+  if (msg.t === 'res' && typeof msg.id === 'number') {
+    const p = pending.get(msg.id);
+    if (!p) return undefined;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(decode(msg.v));
+    else p.reject(new Error(typeof msg.e === 'string' ? msg.e : 'request failed'));
+  } else if (msg.t === 'push' && typeof msg.ch === 'string') {
+    const set = listeners.get(msg.ch);
+    if (!set) return undefined;
+    const args = Array.isArray(msg.args) ? (decode(msg.args) as unknown[]) : [];
+    for (const l of [...set]) {
+      try { l(...args); } catch (err) { console.error('[bridge] listener of', msg.ch, 'failed:', err); }
+    }
+  }
+  return undefined;
+}
+
+if (boot) {
+  // Reachable by page scripts but useless to them: without the token (kept in this closure) a call does nothing.
+  Object.defineProperty(g, boot.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+}
+
+function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    let text: Record<string, unknown>;
+    try { text = { t: 'req', id, ch: channel, args: encode(args) }; } catch (err) { reject(err); return; }
+    pending.set(id, { resolve, reject });
+    try { post(text); } catch (err) { pending.delete(id); reject(err as Error); }
+  });
+}
+
+function send(channel: string, ...args: unknown[]): void {
+  post({ t: 'msg', ch: channel, args: encode(args) });
+}
+
+function on(channel: string, listener: PushListener): () => void {
+  let set = listeners.get(channel);
+  if (!set) listeners.set(channel, (set = new Set()));
+  set.add(listener);
+  return () => { set.delete(listener); };
+}
+
+function positive(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+async function captureScreen(sourceId: string, limits: CaptureLimits = {}): Promise<MediaStream> {
+  await invoke('~capture', sourceId, { audio: Boolean(limits.audio) });
+  if (!realGetDisplayMedia) throw new Error('screen capture is not available');
+  const video: MediaTrackConstraints = {};
+  const w = positive(limits.maxWidth), h = positive(limits.maxHeight), fps = positive(limits.maxFrameRate);
+  if (w) video.width = { max: w };
+  if (h) video.height = { max: h };
+  if (fps) video.frameRate = { max: fps };
+  const opts = { video: Object.keys(video).length ? video : true, audio: false, selfBrowserSurface: 'exclude', systemAudio: 'exclude' };
+  return realGetDisplayMedia.call(navigator.mediaDevices, opts as DisplayMediaStreamOptions);
+}
+
+// Every capture goes through the main process's rules: a plain display-media request gets nothing,
+// a camera or microphone request is asked first, the old desktop-source form captures by source ID.
+if (boot && mediaProto) {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  Object.defineProperty(mediaProto, 'getDisplayMedia', { value: function getDisplayMedia() { return refuse(); }, configurable: false, writable: false });
+  Object.defineProperty(mediaProto, 'getUserMedia', {
+    configurable: false, writable: false,
+    value: async function getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints) {
+      const video = constraints?.video as { mandatory?: Record<string, unknown> } | boolean | undefined;
+      const mandatory = typeof video === 'object' && video ? video.mandatory : undefined;
+      if (mandatory && mandatory.chromeMediaSource === 'desktop' && typeof mandatory.chromeMediaSourceId === 'string') {
+        return captureScreen(mandatory.chromeMediaSourceId, {
+          maxWidth: mandatory.maxWidth as number, maxHeight: mandatory.maxHeight as number,
+          maxFrameRate: mandatory.maxFrameRate as number, audio: Boolean(constraints?.audio),
+        });
+      }
+      const types: string[] = [];
+      if (constraints?.video) types.push('video');
+      if (constraints?.audio) types.push('audio');
+      const allowed = await invoke('~permission', 'media', types);
+      if (allowed !== true || !realGetUserMedia) return refuse();
+      return realGetUserMedia.call(this, constraints);
+    },
+  });
+}
+
+if (boot) {
+  Object.defineProperty(window, 'open', { value: function open() { return null; }, configurable: false, writable: false });
+  const focusNote = (focused: boolean) => { try { send('~focus', focused); } catch { /* no host */ } };
+  window.addEventListener('focus', () => focusNote(true));
+  window.addEventListener('blur', () => focusNote(false));
+}
+
+const transport: BridgeTransport = {
+  invoke, send, on, captureScreen,
+  expose(name, fn) { exposed.set(name, fn); },
+  startArgs: Object.freeze([...(boot?.args ?? [])]),
+  windowId: boot?.windowId ?? 0,
+};
+
+/** The transport of this page; present in every page the page host made. */
+export function getTransport(): BridgeTransport {
+  return transport;
+}

@@ -1,0 +1,177 @@
+// Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpConnection, type CdpConnection } from './cdp';
+
+export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+/** The unprivileged account Chromium runs as when the app runs as root (scripts/setup.sh creates it). */
+export const SANDBOX_USER = 'kivora-page';
+
+/**
+ * The real-time stack's low-latency settings: no extra jitter delay after retransmitted frames,
+ * zero playout delay, no loss-based cut below 30 % loss, FlexFEC sent and advertised.
+ */
+export const LOW_LATENCY_FIELD_TRIALS = [
+  'WebRTC-JitterEstimatorConfig/nack_limit:1000/',
+  'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/',
+  'WebRTC-Bwe-LossBasedBweV2/Enabled:false/',
+  'WebRTC-BweLossExperiment/Enabled-0.02,0.30,0/',
+  'WebRTC-FlexFEC-03/Enabled/',
+  'WebRTC-FlexFEC-03-Advertised/Enabled/',
+].join('');
+
+export interface SandboxAccount { user: string; uid: number; gid: number; home: string }
+
+/** The sandbox account from /etc/passwd, or undefined when it does not exist. */
+export function findSandboxAccount(user = SANDBOX_USER, passwd = '/etc/passwd'): SandboxAccount | undefined {
+  let text: string;
+  try { text = readFileSync(passwd, 'utf8'); } catch { return undefined; }
+  for (const line of text.split('\n')) {
+    const f = line.split(':');
+    if (f[0] === user && f.length >= 7) return { user, uid: Number(f[2]), gid: Number(f[3]), home: f[5] };
+  }
+  return undefined;
+}
+
+export interface BrowserFlagsInput {
+  profileDir: string;
+  /** Switches the app asked for (name without dashes → value or ''). */
+  switches: Map<string, string>;
+  /** Extra switches of this browser (capture source choice, capture refusal). */
+  extra?: string[];
+}
+
+/** Switches every page host browser gets; the app's own switches come last and win. */
+export function browserFlags(input: BrowserFlagsInput): string[] {
+  const sw = new Map(input.switches);
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${input.profileDir}`,
+    '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--disable-quic', '--disable-default-apps',
+    '--disable-extensions', '--disable-breakpad', '--password-store=basic', '--disable-translate',
+    '--disable-client-side-phishing-detection', '--disable-domain-reliability',
+    // The host page captures and streams from a hidden window; the viewer works behind others.
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows', '--disable-ipc-flooding-protection',
+    // Chromium quits with its last window; the app lives on in the tray.
+    '--no-startup-window', '--keep-alive-for-test',
+  ];
+  // Candidates carry real local addresses, not mDNS names; spell checking stays off.
+  const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];
+  const userDisabled = sw.get('disable-features');
+  if (userDisabled !== undefined) { disabled.push(...userDisabled.split(',').filter(Boolean)); sw.delete('disable-features'); }
+  flags.push(`--disable-features=${disabled.join(',')}`);
+  if (!sw.has('force-fieldtrials')) flags.push(`--force-fieldtrials=${LOW_LATENCY_FIELD_TRIALS}`);
+  flags.push(...(input.extra ?? []));
+  for (const [name, value] of sw) flags.push(value === '' ? `--${name}` : `--${name}=${value}`);
+  return flags;
+}
+
+/** Makes a folder (and what is in it) the sandbox account's, so Chromium running as it can write there. */
+export function giveTo(dir: string, account: SandboxAccount | undefined): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!account) return;
+  const walk = (p: string) => {
+    const st = lstatSync(p);
+    if (st.uid !== account.uid) chownSync(p, account.uid, account.gid);
+    if (st.isDirectory()) for (const name of readdirSync(p)) walk(path.join(p, name));
+  };
+  walk(dir);
+}
+
+export interface BrowserProcess {
+  readonly cdp: CdpConnection;
+  readonly proc: ChildProcess;
+  readonly profileDir: string;
+  /** Resolves with the exit code (or signal name) once Chromium ended. */
+  readonly exited: Promise<string>;
+  /** Asks the running browser to open `url` as an app window (a second start handed to it). */
+  openAppWindow(url: string): void;
+  kill(): void;
+}
+
+export interface LaunchOptions {
+  executable?: string;
+  profileDir: string;
+  switches?: Map<string, string>;
+  extra?: string[];
+  /** Run as this account (when the app runs as root). */
+  account?: SandboxAccount;
+  env?: NodeJS.ProcessEnv;
+  log: (...args: unknown[]) => void;
+}
+
+/** Who Chromium should run as: the sandbox account when we are root, else ourselves. */
+export function accountForPages(log: (...args: unknown[]) => void): SandboxAccount | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const account = findSandboxAccount();
+  if (!account) throw new Error(`running as root needs the account ${SANDBOX_USER} for sandboxed pages (run scripts/setup.sh)`);
+  log('[pages] root: Chromium runs sandboxed as', account.user);
+  return account;
+}
+
+/** Lets the sandbox account reach our X display when it is guarded by an authority file. */
+function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...a: unknown[]) => void): void {
+  if (!env.DISPLAY) return;
+  execFile('xhost', [`+si:localuser:${account.user}`], { env, timeout: 3000 }, (err) => {
+    if (err) log('[pages] xhost for', account.user, 'failed:', err.message);
+  });
+}
+
+export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
+  const executable = opts.executable ?? DEFAULT_CHROMIUM;
+  const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+  giveTo(opts.profileDir, opts.account);
+  if (opts.account) {
+    env.HOME = opts.profileDir;
+    env.XDG_CONFIG_HOME = path.join(opts.profileDir, '.config');
+    env.XDG_CACHE_HOME = path.join(opts.profileDir, '.cache');
+    delete env.XAUTHORITY;
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    grantDisplay(opts.account, opts.env ?? process.env, opts.log);
+  }
+  const args = browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra });
+  const ids = opts.account ? { uid: opts.account.uid, gid: opts.account.gid } : {};
+  const proc = spawn(executable, args, { ...ids, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderrTail = '';
+  proc.stderr!.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
+  const exited = new Promise<string>((resolve) => {
+    proc.on('exit', (code, signal) => resolve(signal ?? String(code)));
+    proc.on('error', (err) => resolve(`error ${err.message}`));
+  });
+  const cdp = createCdpConnection(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      exited.then((how) => { throw new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`); }),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 20 s')), 20000).unref()),
+    ]);
+  } catch (err) {
+    proc.kill('SIGKILL');
+    throw err;
+  }
+  return {
+    cdp, proc, profileDir: opts.profileDir, exited,
+    openAppWindow(url) {
+      const second = spawn(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns'],
+        { ...ids, env, stdio: 'ignore' });
+      second.on('error', (err) => opts.log('[pages] opening an app window failed:', err.message));
+    },
+    kill() { if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL'); },
+  };
+}
+
+function lastLines(text: string): string {
+  return text.split('\n').filter((l) => l.trim() && !/dbus|Fontconfig|ALSA|unexpected operator/i.test(l)).slice(-3).join(' | ');
+}
+
+/** A blank file the browser can open as the first document of a new app window. */
+export function writeBlankPage(profileDir: string, account: SandboxAccount | undefined): string {
+  const file = path.join(profileDir, 'kivora-blank.html');
+  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title></title>');
+  if (account) chownSync(file, account.uid, account.gid);
+  return file;
+}

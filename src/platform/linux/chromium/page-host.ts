@@ -1,0 +1,645 @@
+// The app's windows and pages on Chromium, driven over the DevTools pipe.
+//
+// Every window is a Chromium app window (no browser interface). A new one is opened as a popup of a
+// window we already have, from an isolated script world the page cannot touch, or, when there is none,
+// by a second `chromium --app=` start handed to the running browser. Chromium holds every new target
+// until we have put the bridge and the binding in place, so no page script ever runs before them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import type {
+  AppWindow, MessageHandler, NavigationRequest, PageHost, PageMessaging, PageSecurityHooks, PermissionRequest,
+  Rect, RequestHandler, SenderInfo, Unsubscribe, WindowOptions,
+} from '../../types';
+import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
+import type { BrowserProcess } from './browser';
+import { decodeFromPage, encodeForPage, MAX_PAGE_MESSAGE } from './wire';
+
+type Log = (...args: unknown[]) => void;
+
+/** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
+const OFFSCREEN = -30000;
+const CLAIM_TIMEOUT_MS = 15000;
+
+export interface BrowserSource {
+  /** The browser of every page that does not capture. */
+  main(): Promise<BrowserProcess>;
+  /** A browser whose screen capture takes `sourceId` (Chromium fixes the captured screen per browser). */
+  forCapture(sourceId: string): Promise<BrowserProcess>;
+  /** The source a capturing page gets when it names none. */
+  defaultSource(): Promise<string>;
+}
+
+export interface ChromiumPageHost extends PageHost {
+  /** Every window has closed. */
+  onAllClosed(listener: () => void): Unsubscribe;
+  /** A browser ended on its own (not through `shutdown`). */
+  onBrowserGone(listener: (info: { main: boolean; how: string }) => void): Unsubscribe;
+  /** Closes every window and ends the browsers. */
+  shutdown(): Promise<void>;
+  /** The DevTools connection of the browser showing a window (tests and benchmarks only). */
+  debugConnection(win: AppWindow): { cdp: CdpConnection; sessionId: string; targetId: string } | undefined;
+}
+
+interface Rules {
+  navigate?: (req: NavigationRequest) => boolean;
+  newWindow?: (req: { sender: SenderInfo; url: string }) => boolean;
+  embedded?: (req: { sender: SenderInfo }) => boolean;
+  permission?: (req: PermissionRequest) => boolean;
+  check?: (req: PermissionRequest) => boolean;
+}
+
+interface Claim { openerId?: string; nonce: string; resolve(t: { targetId: string; sessionId: string }): void }
+
+interface HostBrowser {
+  bp: BrowserProcess;
+  cdp: CdpConnection;
+  blankUrl: string;
+  captureSource?: string;
+  windows: Set<WindowImpl>;
+  bySession: Map<string, WindowImpl>;
+  claims: Claim[];
+  /** Window openings one at a time, so each new target is matched to its request. */
+  chain: Promise<unknown>;
+  ending: boolean;
+}
+
+type WindowImpl = AppWindow & {
+  _attach(hb: HostBrowser, targetId: string, sessionId: string): Promise<void>;
+  _event(method: string, params: Record<string, unknown>): void;
+  _gone(reason?: string): void;
+  readonly _hb: HostBrowser | undefined;
+  readonly _targetId: string;
+  readonly _sessionId: string;
+  _wantsCamera(): { video: boolean; audio: boolean };
+};
+
+function safe(log: Log, what: string, fn: () => void): void {
+  try { fn(); } catch (err) { log('[pages]', what, 'failed:', (err as Error).message); }
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (!a.startsWith('file:') || !b.startsWith('file:')) return false;
+  try { return path.resolve(fileURLToPath(a)) === path.resolve(fileURLToPath(b)); } catch { return false; }
+}
+
+export function createChromiumPageHost(opts: {
+  pagesRoot: string; bridgeRoot: string; browsers: BrowserSource; log: Log;
+}): ChromiumPageHost {
+  const { log } = opts;
+  const rules: Rules = {};
+  const handlers = new Map<string, RequestHandler>();
+  const oneWay = new Map<string, Set<MessageHandler>>();
+  const windows = new Map<number, WindowImpl>();
+  const hostBrowsers = new Map<BrowserProcess, Promise<HostBrowser>>();
+  const allClosed = new Set<() => void>();
+  const browserGone = new Set<(i: { main: boolean; how: string }) => void>();
+  let nextWindowId = 1;
+  let shuttingDown = false;
+
+  // ---- browsers ----------------------------------------------------------------------------
+
+  function hostBrowser(bp: BrowserProcess, main: boolean, captureSource?: string): Promise<HostBrowser> {
+    let p = hostBrowsers.get(bp);
+    if (!p) {
+      p = setUpBrowser(bp, main, captureSource);
+      hostBrowsers.set(bp, p);
+    }
+    return p;
+  }
+
+  async function setUpBrowser(bp: BrowserProcess, main: boolean, captureSource?: string): Promise<HostBrowser> {
+    const { cdp } = bp;
+    const hb: HostBrowser = {
+      bp, cdp, captureSource, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false,
+      blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
+    };
+    cdp.on('Target.attachedToTarget', (p, parent) => {
+      if (parent) return;
+      void onAttached(hb, p.targetInfo, p.sessionId, p.waitingForDebugger);
+    });
+    cdp.on('Target.targetDestroyed', (p) => { for (const w of hb.windows) if (w._targetId === p.targetId) w._gone(); });
+    cdp.on('Target.detachedFromTarget', (p) => { const w = hb.bySession.get(p.sessionId ?? ''); if (w) w._gone(); });
+    cdp.on('Target.targetCrashed', (p) => {
+      for (const w of hb.windows) if (w._targetId === p.targetId) w._event('~crashed', { reason: p.status === 'killed' ? 'killed' : 'crashed' });
+    });
+    // Every session's events go to its window.
+    const route = (method: Parameters<CdpConnection['on']>[0]) => cdp.on(method, (params, sessionId) => {
+      const w = hb.bySession.get(sessionId);
+      if (w) w._event(method, params as Record<string, unknown>);
+    });
+    for (const m of ['Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared',
+      'Runtime.bindingCalled', 'Runtime.consoleAPICalled', 'Page.frameNavigated', 'Page.navigatedWithinDocument',
+      'Page.frameStartedLoading', 'Page.loadEventFired', 'Page.lifecycleEvent', 'Page.javascriptDialogOpening',
+      'Fetch.requestPaused'] as const) route(m);
+    void bp.exited.then((how) => {
+      hb.ending = true;
+      for (const w of [...hb.windows]) { w._event('~crashed', { reason: 'browser-exited' }); w._gone(); }
+      hostBrowsers.delete(bp);
+      if (!shuttingDown) for (const l of browserGone) safe(log, 'browser-gone listener', () => l({ main, how }));
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    return hb;
+  }
+
+  async function onAttached(hb: HostBrowser, info: { targetId: string; type: string; url: string; openerId?: string }, sessionId: string, waiting: boolean): Promise<void> {
+    const resume = () => hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    if (info.type !== 'page') {
+      if (waiting) await resume();
+      await hb.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    const i = hb.claims.findIndex((c) => (c.openerId && c.openerId === info.openerId) || info.url.endsWith(`#${c.nonce}`));
+    if (i >= 0) {
+      const [claim] = hb.claims.splice(i, 1);
+      claim.resolve({ targetId: info.targetId, sessionId });
+      return;
+    }
+    // A page of ours asked for a new window (window.open, a link target). Targets without an opener
+    // (the debugging client's own) are left alone.
+    if (!info.openerId) { if (waiting) await resume(); await hb.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined); return; }
+    const opener = [...hb.windows].find((w) => w._targetId === info.openerId);
+    const allowed = opener && rules.newWindow ? safeRule(() => rules.newWindow!({ sender: senderOf(opener, true, opener.getURL()), url: info.url })) : false;
+    log('[pages] new window', allowed ? 'allowed' : 'refused', info.url || '(blank)');
+    if (allowed) { await resume(); return; }
+    await hb.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  function safeRule(fn: () => boolean): boolean {
+    try { return fn() === true; } catch (err) { log('[pages] a page rule failed:', (err as Error).message); return false; }
+  }
+
+  function senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo {
+    return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
+  }
+
+  async function openTarget(hb: HostBrowser, bounds: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; sessionId: string }> {
+    const run = async () => {
+      const nonce = randomBytes(8).toString('hex');
+      const opener = [...hb.windows].find((w) => w._sessionId && !w.isDestroyed());
+      const claimed = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+        const claim: Claim = { openerId: opener?._targetId, nonce, resolve };
+        hb.claims.push(claim);
+        setTimeout(() => {
+          const i = hb.claims.indexOf(claim);
+          if (i >= 0) { hb.claims.splice(i, 1); reject(new Error('the new window did not appear')); }
+        }, CLAIM_TIMEOUT_MS).unref();
+      });
+      if (opener) {
+        const { cdp } = hb;
+        const world = await cdp.send('Page.createIsolatedWorld', { frameId: opener._targetId, worldName: 'kivora-opener' }, opener._sessionId);
+        const features = [`width=${bounds.width}`, `height=${bounds.height}`, 'popup', 'noopener'];
+        if (bounds.left !== undefined) features.push(`left=${bounds.left}`, `top=${bounds.top ?? 0}`);
+        await cdp.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(`${hb.blankUrl}#${nonce}`)}, '', ${JSON.stringify(features.join(','))})`,
+          contextId: world.executionContextId, userGesture: true,
+        }, opener._sessionId);
+      } else {
+        hb.bp.openAppWindow(`${hb.blankUrl}#${nonce}`);
+      }
+      return claimed;
+    };
+    const p = hb.chain.then(run, run);
+    hb.chain = p.catch(() => undefined);
+    return p;
+  }
+
+  // ---- windows -----------------------------------------------------------------------------
+
+  function createWindow(wopts: WindowOptions): AppWindow {
+    if (shuttingDown) throw new Error('the page host is shutting down');
+    const id = nextWindowId++;
+    const win = makeWindow(id, wopts);
+    windows.set(id, win);
+    return win;
+  }
+
+  function makeWindow(id: number, wopts: WindowOptions): WindowImpl {
+    const binding = `k${randomBytes(12).toString('hex')}`;
+    const receiver = `r${randomBytes(12).toString('hex')}`;
+    const token = randomBytes(24).toString('base64');
+    const bridgeFile = path.isAbsolute(wopts.page.bridge) ? wopts.page.bridge : path.join(opts.bridgeRoot, wopts.page.bridge);
+    const bridgeCode = readFileSync(bridgeFile, 'utf8');
+    const boot = { binding, receiver, token, windowId: id, args: [...(wopts.page.startArgs ?? [])] };
+    const bridgeSource = `(function (__kivoraBoot) {\n${bridgeCode}\n})(${JSON.stringify(boot)});`;
+    const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
+    const contexts = new Map<number, string>(); // execution context → frame
+    const frameUrls = new Map<string, string>();
+    let hb: HostBrowser | undefined;
+    let targetId = '';
+    let sessionId = '';
+    let windowId = 0;
+    let mainUrl = '';
+    let destroyed = false;
+    let closedEmitted = false;
+    let visible = false;
+    let minimized = false;
+    let focused = false;
+    let fullScreen = false;
+    let shownOnce = false;
+    let paintedThisLoad = false;
+    let title = wopts.title;
+    let ownLoad: string | undefined;
+    let loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+    const bounds: Rect = { x: wopts.x ?? 0, y: wopts.y ?? 0, width: wopts.width, height: wopts.height };
+    const placed = wopts.x !== undefined && wopts.y !== undefined;
+
+    const emit = (event: string, ...args: unknown[]) => {
+      for (const l of [...(listeners.get(event) ?? [])]) safe(log, `window ${event} listener`, () => l(...args));
+    };
+    const send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
+      if (!hb || !sessionId) return Promise.reject(new Error('window not ready'));
+      return hb.cdp.send(method, params, sessionId);
+    };
+
+    let readyResolve!: () => void;
+    let readyReject!: (e: Error) => void;
+    const ready = new Promise<void>((res, rej) => { readyResolve = res; readyReject = rej; });
+    ready.catch(() => undefined);
+    const later = (what: string, fn: () => Promise<unknown>) => {
+      if (destroyed) return;
+      ready.then(fn).catch((err: Error) => { if (!destroyed) log('[pages] window', id, what, 'failed:', err.message); });
+    };
+    const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
+    const applyBounds = async () => {
+      if (!windowId) return;
+      if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
+      const b: Record<string, number | string> = { width: bounds.width, height: bounds.height };
+      if (placed || shownOnce) { b.left = bounds.x; b.top = bounds.y; }
+      await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
+      await setWindowBounds({ windowId, bounds: b });
+    };
+    const applyTitle = async () => {
+      if (title === undefined) return;
+      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
+      await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
+    };
+    const push = (text: string, contextId?: number) =>
+      send('Runtime.evaluate', { expression: `window[${JSON.stringify(receiver)}](${JSON.stringify(token)}, ${JSON.stringify(text)})`, ...(contextId ? { contextId } : {}) });
+
+    const grantCameraChecks = () => {
+      // File pages share one origin in Chromium's permission store: a check is answered yes while any
+      // page of this browser is answered yes; real device requests still ask the request rule first.
+      if (!hb) return;
+      let video = false, audio = false;
+      for (const w of hb.windows) { const c = w._wantsCamera(); video ||= c.video; audio ||= c.audio; }
+      const set = (name: string, on: boolean) => hb!.cdp.send('Browser.setPermission', { permission: { name }, setting: on ? 'granted' : 'denied', origin: 'file:///' }).catch((err: Error) => log('[pages] permission', name, err.message));
+      void set('camera', video);
+      void set('microphone', audio);
+    };
+
+    const respond = (contextId: number, id: unknown, result: { ok: true; v: unknown } | { ok: false; e: string }) => {
+      if (typeof id !== 'number') return;
+      let text: string;
+      try { text = JSON.stringify(result.ok ? { t: 'res', id, ok: true, v: encodeForPage(result.v) } : { t: 'res', id, ok: false, e: result.e }); } catch (err) {
+        text = JSON.stringify({ t: 'res', id, ok: false, e: (err as Error).message });
+      }
+      push(text, contextId).catch(() => undefined);
+    };
+
+    const onBinding = (payload: string, contextId: number) => {
+      const frameId = contexts.get(contextId);
+      if (!frameId) return;
+      let msg: { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
+      if (payload.length > MAX_PAGE_MESSAGE) {
+        const m = /"id":(\d+)/.exec(payload.slice(0, 64));
+        if (m && payload.startsWith('{"t":"req"')) respond(contextId, Number(m[1]), { ok: false, e: 'message too large' });
+        return;
+      }
+      try { msg = JSON.parse(payload); } catch { return; }
+      if (typeof msg.ch !== 'string' || (msg.t !== 'req' && msg.t !== 'msg')) return;
+      const sender: SenderInfo = { windowId: id, pageId: id, isMainFrame: frameId === targetId, url: mainUrl, frameUrl: frameUrls.get(frameId) ?? '' };
+      let args: unknown[];
+      try { args = Array.isArray(msg.args) ? (decodeFromPage(msg.args) as unknown[]) : []; } catch (err) {
+        if (msg.t === 'req') respond(contextId, msg.id, { ok: false, e: (err as Error).message });
+        return;
+      }
+      const ch = msg.ch;
+      if (ch.startsWith('~')) { internal(ch, msg.t === 'req' ? msg.id : undefined, sender, args, contextId); return; }
+      if (msg.t === 'msg') {
+        for (const h of [...(oneWay.get(ch) ?? [])]) safe(log, `message ${ch}`, () => h(sender, ...args));
+        return;
+      }
+      const handler = handlers.get(ch);
+      if (!handler) { respond(contextId, msg.id, { ok: false, e: `no handler for ${ch}` }); return; }
+      const reqId = msg.id;
+      Promise.resolve().then(() => handler(sender, ...args)).then(
+        (v) => respond(contextId, reqId, { ok: true, v }),
+        (err) => respond(contextId, reqId, { ok: false, e: err instanceof Error ? err.message : String(err) }),
+      );
+    };
+
+    const internal = (ch: string, reqId: unknown, sender: SenderInfo, args: unknown[], contextId: number) => {
+      const answer = (v: unknown) => respond(contextId, reqId, { ok: true, v });
+      const fail = (e: string) => respond(contextId, reqId, { ok: false, e });
+      if (ch === '~focus' && sender.isMainFrame) {
+        const now = args[0] === true;
+        if (now !== focused) { focused = now; emit(now ? 'focus' : 'blur'); }
+      } else if (ch === '~permission') {
+        const mediaTypes = Array.isArray(args[1]) ? args[1].filter((t): t is string => t === 'video' || t === 'audio') : [];
+        const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: String(args[0]), mediaTypes })) : false;
+        answer(ok);
+      } else if (ch === '~capture') {
+        const source = typeof args[0] === 'string' ? args[0] : '';
+        const audio = Boolean((args[1] as { audio?: unknown } | undefined)?.audio);
+        const mediaTypes = audio ? ['video', 'audio'] : ['video'];
+        const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: 'media', mediaTypes })) : false;
+        if (!ok) fail('screen capture refused');
+        else if (audio) fail('screen capture has no audio');
+        else if (!hb?.captureSource) fail('this page cannot capture the screen');
+        else if (source !== hb.captureSource) fail(`this page captures ${hb.captureSource} only`);
+        else answer(true);
+      }
+    };
+
+    const onRequestPaused = (p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
+      const isMainFrame = p.frameId === targetId;
+      const isRedirect = Boolean(p.redirectedRequestId);
+      const url = p.request.url;
+      let allowed: boolean;
+      if (isMainFrame && !isRedirect && ownLoad !== undefined && url.split('#')[0] === ownLoad.split('#')[0]) {
+        allowed = true; // the main process's own load
+      } else if (url.split('#')[0] === hb?.blankUrl && isMainFrame && !mainUrl) {
+        allowed = true; // the blank first document of a new window
+      } else {
+        const sender = senderOf(win, isMainFrame, frameUrls.get(p.frameId) ?? '');
+        allowed = rules.navigate ? safeRule(() => rules.navigate!({ sender, url, isRedirect, isMainFrame })) : false;
+        if (!allowed) log('[pages] navigation stopped', isRedirect ? '(redirect)' : '', url.slice(0, 200));
+      }
+      if (allowed) send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      else send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    };
+
+    const settleLoads = (err?: Error) => {
+      const ws = loadWaiters;
+      loadWaiters = [];
+      for (const w of ws) err ? w.reject(err) : w.resolve();
+    };
+
+    const win: WindowImpl = {
+      id, pageId: id,
+      get _hb() { return hb; },
+      get _targetId() { return targetId; },
+      get _sessionId() { return sessionId; },
+      _wantsCamera() {
+        if (destroyed || !mainUrl || !rules.check) return { video: false, audio: false };
+        const sender = senderOf(win, true, mainUrl);
+        return {
+          video: safeRule(() => rules.check!({ sender, permission: 'media', mediaTypes: ['video'] })),
+          audio: safeRule(() => rules.check!({ sender, permission: 'media', mediaTypes: ['audio'] })),
+        };
+      },
+      async _attach(browser, tId, sId) {
+        hb = browser;
+        targetId = tId;
+        sessionId = sId;
+        hb.windows.add(win);
+        hb.bySession.set(sId, win);
+        await Promise.all([
+          send('Runtime.enable'),
+          send('Page.enable'),
+          send('Page.setLifecycleEventsEnabled', { enabled: true }),
+          send('Runtime.addBinding', { name: binding }),
+          send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }),
+          send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        ]);
+        windowId = (await hb.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
+        visible = wopts.show !== false;
+        await applyBounds();
+        await send('Runtime.runIfWaitingForDebugger');
+        if (visible) emit('show');
+      },
+      _event(method, p) {
+        switch (method) {
+          case 'Runtime.executionContextCreated': {
+            const c = p.context as { id: number; auxData?: { isDefault?: boolean; frameId?: string } };
+            if (c.auxData?.isDefault && c.auxData.frameId) contexts.set(c.id, c.auxData.frameId);
+            break;
+          }
+          case 'Runtime.executionContextDestroyed': contexts.delete(p.executionContextId as number); break;
+          case 'Runtime.executionContextsCleared': contexts.clear(); break;
+          case 'Runtime.bindingCalled': if (p.name === binding) onBinding(p.payload as string, p.executionContextId as number); break;
+          case 'Runtime.consoleAPICalled': {
+            const type = p.type as string;
+            const level = type === 'warning' ? 'warn' : type === 'error' || type === 'assert' ? 'error' : type === 'debug' ? 'debug' : type === 'info' ? 'info' : 'log';
+            const text = (p.args as { value?: unknown; description?: string; type: string }[]).map((a) =>
+              a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type).join(' ');
+            emit('console-message', { level, text });
+            break;
+          }
+          case 'Page.frameNavigated': {
+            const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+            const url = f.url + (f.urlFragment ?? '');
+            frameUrls.set(f.id, url);
+            if (!f.parentId) {
+              mainUrl = url.split('#')[0] === hb?.blankUrl ? '' : url;
+              if (ownLoad !== undefined && url.split('#')[0] === ownLoad.split('#')[0]) ownLoad = undefined;
+              grantCameraChecks();
+            }
+            break;
+          }
+          case 'Page.navigatedWithinDocument': {
+            frameUrls.set(p.frameId as string, p.url as string);
+            if (p.frameId === targetId) mainUrl = p.url as string;
+            break;
+          }
+          case 'Page.frameStartedLoading': if (p.frameId === targetId) { paintedThisLoad = false; emit('did-start-loading'); } break;
+          case 'Page.loadEventFired':
+            if (!mainUrl) break;
+            later('title', applyTitle);
+            settleLoads();
+            emit('did-finish-load');
+            break;
+          case 'Page.lifecycleEvent':
+            if (p.frameId === targetId && (p.name === 'firstPaint' || p.name === 'firstContentfulPaint') && !paintedThisLoad && mainUrl) {
+              paintedThisLoad = true;
+              emit('first-paint');
+              if (!shownOnceReady) { shownOnceReady = true; emit('ready-to-show'); }
+            }
+            break;
+          case 'Page.javascriptDialogOpening':
+            // No page of ours shows dialogs; a beforeunload question lets the page go.
+            send('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' }).catch(() => undefined);
+            break;
+          case 'Fetch.requestPaused': onRequestPaused(p as never); break;
+          case '~crashed': emit('render-process-gone', { reason: String(p.reason) }); break;
+        }
+      },
+      _gone() {
+        if (closedEmitted) return;
+        closedEmitted = true;
+        destroyed = true;
+        settleLoads(new Error('window closed'));
+        readyReject(new Error('window closed'));
+        if (hb) { hb.windows.delete(win); hb.bySession.delete(sessionId); grantCameraChecks(); }
+        windows.delete(id);
+        emit('closed');
+        listeners.clear();
+        if (windows.size === 0 && !shuttingDown) for (const l of allClosed) safe(log, 'window-all-closed listener', l);
+      },
+      loadFile(file, query) {
+        const u = pathToFileURL(path.resolve(file));
+        for (const [k, v] of Object.entries(query ?? {})) u.searchParams.set(k, v);
+        const url = u.href;
+        return ready.then(async () => {
+          ownLoad = url;
+          const loaded = new Promise<void>((resolve, reject) => loadWaiters.push({ resolve, reject }));
+          const r = await send('Page.navigate', { url });
+          if (r.errorText) { ownLoad = undefined; settleLoads(new Error(r.errorText)); }
+          return loaded;
+        });
+      },
+      reload() {
+        later('reload', async () => { ownLoad = mainUrl; await send('Page.reload'); });
+      },
+      getURL() { return mainUrl; },
+      show() {
+        const was = visible; visible = true; minimized = false;
+        later('show', async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); });
+        if (!was) emit('show');
+      },
+      showInactive() {
+        const was = visible; visible = true; minimized = false;
+        later('show', async () => { await applyBounds(); shownOnce = true; });
+        if (!was) emit('show');
+      },
+      hide() {
+        const was = visible; visible = false;
+        later('hide', applyBounds);
+        if (was) emit('hide');
+      },
+      focus() { later('focus', () => send('Page.bringToFront')); },
+      minimize() { minimized = true; later('minimize', () => setWindowBounds({ windowId, bounds: { windowState: 'minimized' } })); },
+      restore() { minimized = false; later('restore', applyBounds); },
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        emit('close', { preventDefault() { prevented = true; } });
+        if (!prevented) win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        if (!hb || !targetId) { ready.then(() => hb!.cdp.send('Target.closeTarget', { targetId })).catch(() => undefined); win._gone(); return; }
+        hb.cdp.send('Target.closeTarget', { targetId }).catch(() => win._gone());
+      },
+      isDestroyed() { return destroyed; },
+      isVisible() { return visible && !destroyed; },
+      isMinimized() { return minimized; },
+      isFocused() { return focused; },
+      setTitle(t) { title = t; later('title', applyTitle); },
+      getBounds() { return { ...bounds }; },
+      setBounds(b) {
+        if (b.x !== undefined) bounds.x = Math.round(b.x);
+        if (b.y !== undefined) bounds.y = Math.round(b.y);
+        if (b.width !== undefined) bounds.width = Math.round(b.width);
+        if (b.height !== undefined) bounds.height = Math.round(b.height);
+        if (b.x !== undefined || b.y !== undefined) shownOnce = true;
+        later('bounds', applyBounds);
+        emit('move');
+      },
+      setFullScreen(on) {
+        fullScreen = on;
+        later('full screen', () => setWindowBounds({ windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } }).then(() => on ? undefined : applyBounds()));
+      },
+      isFullScreen() { return fullScreen; },
+      setOpacity() { /* control-bar window features: not on this page host yet */ },
+      setIgnoreMouseEvents() { /* see setOpacity */ },
+      setAlwaysOnTop() { /* see setOpacity */ },
+      send(channel, ...args) {
+        if (destroyed) return;
+        let text: string;
+        try { text = JSON.stringify({ t: 'push', ch: channel, args: encodeForPage(args) }); } catch (err) {
+          log('[pages] push', channel, 'not sent:', (err as Error).message);
+          return;
+        }
+        later(`push ${channel}`, () => push(text));
+      },
+      async callPage(fn, ...args) {
+        await ready;
+        const r = await send('Runtime.evaluate', {
+          expression: `window[${JSON.stringify(receiver)}](${JSON.stringify(token)}, ${JSON.stringify(JSON.stringify({ t: 'call', fn, args: encodeForPage(args) }))})`,
+          awaitPromise: true, returnByValue: true,
+        });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value;
+      },
+      on(event: string, listener: (...a: never[]) => void): Unsubscribe {
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        const l = listener as (...a: unknown[]) => void;
+        set.add(l);
+        return () => { set.delete(l); };
+      },
+    } as WindowImpl;
+    let shownOnceReady = false;
+
+    // Open the Chromium window for it.
+    void (async () => {
+      const capture = wopts.page.capture;
+      const bp = capture ? await opts.browsers.forCapture(capture.source ?? await opts.browsers.defaultSource()) : await opts.browsers.main();
+      const browser = await hostBrowser(bp, !capture, capture ? (capture.source ?? await opts.browsers.defaultSource()) : undefined);
+      const show = wopts.show !== false;
+      const t = await openTarget(browser, show && placed ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : { width: bounds.width, height: bounds.height });
+      if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
+      await win._attach(browser, t.targetId, t.sessionId);
+    })().then(readyResolve, (err: Error) => {
+      log('[pages] window', id, 'could not be opened:', err.message);
+      readyReject(err);
+      emit('render-process-gone', { reason: 'launch-failed' });
+      win._gone();
+    });
+    return win;
+  }
+
+  // ---- facades -------------------------------------------------------------------------------
+
+  const messaging: PageMessaging = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`a handler for ${channel} exists`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) { handlers.delete(channel); },
+    on(channel, handler) {
+      let set = oneWay.get(channel);
+      if (!set) oneWay.set(channel, (set = new Set()));
+      set.add(handler);
+      return () => { set.delete(handler); };
+    },
+  };
+
+  const security: PageSecurityHooks = {
+    onNavigate(rule) { rules.navigate = rule; },
+    onNewWindow(rule) { rules.newWindow = rule; },
+    onEmbeddedView(rule) { rules.embedded = rule; },
+    onPermissionRequest(rule) { rules.permission = rule; },
+    onPermissionCheck(rule) { rules.check = rule; },
+  };
+
+  return {
+    pagesRoot: opts.pagesRoot,
+    bridgeRoot: opts.bridgeRoot,
+    messaging,
+    security,
+    createWindow,
+    getWindow(id) { return windows.get(id); },
+    allWindows() { return [...windows.values()]; },
+    onAllClosed(l) { allClosed.add(l); return () => { allClosed.delete(l); }; },
+    onBrowserGone(l) { browserGone.add(l); return () => { browserGone.delete(l); }; },
+    debugConnection(w) {
+      const impl = windows.get(w.id);
+      if (!impl?._hb || !impl._sessionId) return undefined;
+      return { cdp: impl._hb.cdp, sessionId: impl._sessionId, targetId: impl._targetId };
+    },
+    async shutdown() {
+      shuttingDown = true;
+      for (const w of [...windows.values()]) w.destroy();
+      const all = await Promise.all([...hostBrowsers.values()].map((p) => p.catch(() => undefined)));
+      for (const hb of all) if (hb) { hb.ending = true; hb.cdp.close(); hb.bp.kill(); }
+      await Promise.all(all.map((hb) => hb?.bp.exited));
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// A real page host for tests: Xvfb (own display number), fixture pages and bridge built into a
+// temporary folder, the Linux app with its Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { build } from 'esbuild';
+import { createLinuxApp, type LinuxApp } from '../../../src/platform/linux/chromium/app';
+import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
+import type { AppWindow } from '../../../src/platform/types';
+
+export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
+
+export async function startXvfb(width = 1280, height = 800): Promise<Xvfb> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const n = await new Promise<string>((resolve, reject) => {
+    (proc.stdio[3] as Readable).once('data', (d) => resolve(String(d).trim()));
+    proc.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display: `:${n}`, proc, stop: () => { proc.kill(); } };
+}
+
+const PAGE = (role: string, body: string) => `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; frame-src 'self'">
+<title>${role}</title></head><body style="margin:0">${body}<script src="page.js"></script></body></html>`;
+
+export interface Harness {
+  root: string;
+  xvfb: Xvfb;
+  app: LinuxApp;
+  logs: string[];
+  exits: number[];
+  file(role: string, name?: string): string;
+  open(role: string, opts?: Partial<Parameters<LinuxApp['pages']['createWindow']>[0]>): Promise<AppWindow>;
+  /** Runs an expression as a page script would, in the window's main frame. */
+  evalIn(win: AppWindow, expression: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: { xvfb?: Xvfb } = {}): Promise<Harness> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kivora-pagehost-'));
+  chmodSync(root, 0o755);
+  const xvfb = opts.xvfb ?? await startXvfb();
+  for (const role of ['app', 'viewer', 'host', 'overlay']) {
+    const dir = path.join(root, 'renderer', role);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), PAGE(role, `<h1>${role}</h1>`));
+    writeFileSync(path.join(dir, 'other.html'), PAGE(role, `<h1>other</h1>`));
+    writeFileSync(path.join(dir, 'page.js'), 'window.pageLoaded = true;');
+    writeFileSync(path.join(dir, 'child.html'), PAGE(role, 'child').replace('page.js', 'child.js'));
+    writeFileSync(path.join(dir, 'child.js'), "kivora.invoke('echo', 'child');");
+  }
+  await build({ entryPoints: [path.resolve('test/platform/pagehost/fixtures/bridge.ts')], outfile: path.join(root, 'bridge', 'test.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const log = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
+  const app = createLinuxApp({
+    version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], log, env, handleSignals: false,
+    pagesRoot: path.join(root, 'renderer'), bridgeRoot: path.join(root, 'bridge'),
+    capture: createLinuxScreenCapture({ env }), exitProcess: (c) => { exits.push(c); },
+  });
+  app.setUserDataDir(path.join(root, 'user-data'));
+  mkdirSync(path.join(root, 'user-data'), { recursive: true });
+  chmodSync(path.join(root, 'user-data'), 0o755);
+  await app.whenReady();
+  const file = (role: string, name = 'index.html') => path.join(root, 'renderer', role, name);
+  const evalIn = async (win: AppWindow, expression: string) => {
+    const c = app.pages.debugConnection(win);
+    if (!c) throw new Error('window not attached');
+    const r = await c.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, c.sessionId);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  };
+  return {
+    root, xvfb, app, logs, exits, file, evalIn,
+    async open(role, o = {}) {
+      const win = app.pages.createWindow({ width: 400, height: 300, show: true, ...o, page: { bridge: 'test.js', ...(o.page ?? {}) } });
+      await win.loadFile(file(role));
+      return win;
+    },
+    async close() {
+      await app.pages.shutdown().catch(() => undefined);
+      if (!opts.xvfb) xvfb.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -20,6 +20,7 @@ export interface MemoryChild extends UtilityProcess {
 }
 
 export interface MemoryUtilityProcesses extends UtilityProcesses {
+  fork(modulePath: string, args?: string[], opts?: { env?: Record<string, string>; serviceName?: string }): MemoryChild;
   readonly children: MemoryChild[];
   /** Makes `fork` throw this error (once). */
   failNextFork(err: Error): void;

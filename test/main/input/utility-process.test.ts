@@ -18,7 +18,7 @@ import { createXvfb, hasXvfb } from '../../bed/xvfb';
 import { skipReason } from '../../support/chromium';
 
 const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/input-utility.ts');
-const Socket = WebSocket as unknown as ConstructorParameters<typeof openDirectPort>[1];
+const Socket = WebSocket as unknown as Parameters<typeof openDirectPort>[1];
 const display = { id: '1', bounds: { x: 0, y: 0, width: 1280, height: 720 } };
 const table = { fake: null, primaryId: '1', list: [{ ...display, scaleFactor: 1 }] };
 

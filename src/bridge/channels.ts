@@ -12,6 +12,70 @@ export const PUSH = Object.freeze({
   inputPort: 'input-port',
   /** The input utility process is gone; the host page's bridge drops its port. No arguments. */
   inputPortLost: 'input-port-lost',
+  /** The main window's `AppState`, at most once per event-loop turn. */
+  appState: 'app-state',
+  /** The control bar's `OverlaySession` list. */
+  overlaySessions: 'overlay-sessions',
+} as const);
+
+/** Requests of the viewer page (besides the shared `session:` ones of HOST_REQUEST). */
+export const VIEWER_REQUEST = Object.freeze({
+  getSession: 'viewer:get-session',
+  isFullScreen: 'viewer:is-full-screen',
+} as const);
+
+/** One-way messages of the viewer page. */
+export const VIEWER_MESSAGE = Object.freeze({
+  /** The bridge listens to `session-signal` now: deliver the queued records. No arguments. */
+  subscribe: 'viewer:subscribe',
+  sendSignal: 'viewer:send-signal',
+  /** The code and whether to remember it (only exactly true counts). */
+  submitCode: 'viewer:submit-code',
+  /** An end reason; the window closes. */
+  close: 'viewer:close',
+  /** An end reason; the window stays. */
+  ended: 'viewer:ended',
+  openSelfHostGuide: 'viewer:open-self-host-guide',
+  setCaptureKeys: 'viewer:set-capture-keys',
+  setTitle: 'viewer:set-title',
+  setFullScreen: 'viewer:set-full-screen',
+  /** {id, name, platform} of the partner. */
+  rememberDevice: 'viewer:remember-device',
+} as const);
+
+/** Requests of the main window (all answered). */
+export const APP_REQUEST = Object.freeze({
+  getState: 'app:get-state',
+  setAllowRemote: 'app:set-allow-remote',
+  setVerifyMode: 'app:set-verify-mode',
+  refreshTempCode: 'app:refresh-temp-code',
+  setFixedPassword: 'app:set-fixed-password',
+  setSettings: 'app:set-settings',
+  connect: 'app:connect',
+  getDevices: 'app:get-devices',
+  setDeviceFavorite: 'app:set-device-favorite',
+  setDeviceRemark: 'app:set-device-remark',
+  clearDevicePassword: 'app:clear-device-password',
+  removeDevice: 'app:remove-device',
+  copyText: 'app:copy-text',
+  openExternal: 'app:open-external',
+  checkPermissions: 'app:check-permissions',
+  openPermissionSettings: 'app:open-permission-settings',
+  quit: 'app:quit',
+} as const);
+
+/** Requests of the control bar. */
+export const OVERLAY_REQUEST = Object.freeze({
+  getSessions: 'overlay:get-sessions',
+} as const);
+
+/** One-way messages of the control bar. */
+export const OVERLAY_MESSAGE = Object.freeze({
+  /** A connection ID, or "all". */
+  disconnect: 'overlay:disconnect',
+  hide: 'overlay:hide',
+  /** The connection ID under the pointer, or the empty text. */
+  contextMenu: 'overlay:context-menu',
 } as const);
 
 /** Requests of the host page (answered; a refused sender gets "禁止访问" or the soft fallback). */
@@ -138,12 +202,50 @@ export interface HostMessages {
   [HOST_MESSAGE.tornDown]: [];
 }
 
+export interface RequestResultRecord { ok: boolean; error?: string }
+
+/** The settings the main window may change in one request; other fields are ignored. */
+export interface SettingsPatch {
+  deviceName?: string;
+  refreshAfterSession?: boolean;
+  requireConfirm?: boolean;
+  serverUrl?: string;
+  launchAtLogin?: boolean;
+  defaultQuality?: 'smooth' | 'balanced' | 'hd';
+  overlayShow?: boolean;
+}
+
+export type PermissionPane = 'screen' | 'accessibility' | 'localNetwork';
+
+/** Arguments of the main window's requests, by channel (answers are typed where the pages use them). */
+export interface AppRequests {
+  [APP_REQUEST.getState]: { args: []; result: unknown };
+  [APP_REQUEST.setAllowRemote]: { args: [on: boolean]; result: void };
+  [APP_REQUEST.setVerifyMode]: { args: [mode: 'temp' | 'fixed' | 'both']; result: void };
+  [APP_REQUEST.refreshTempCode]: { args: []; result: void };
+  [APP_REQUEST.setFixedPassword]: { args: [password: string]; result: RequestResultRecord };
+  [APP_REQUEST.setSettings]: { args: [patch: SettingsPatch]; result: RequestResultRecord | undefined };
+  [APP_REQUEST.connect]: { args: [deviceId: string]; result: RequestResultRecord };
+  [APP_REQUEST.getDevices]: { args: []; result: unknown[] };
+  [APP_REQUEST.setDeviceFavorite]: { args: [id: string, favorite: boolean]; result: void };
+  [APP_REQUEST.setDeviceRemark]: { args: [id: string, remark: string]; result: void };
+  [APP_REQUEST.clearDevicePassword]: { args: [id: string]; result: void };
+  [APP_REQUEST.removeDevice]: { args: [id: string]; result: void };
+  [APP_REQUEST.copyText]: { args: [text: string]; result: void };
+  [APP_REQUEST.openExternal]: { args: [url: string]; result: void };
+  [APP_REQUEST.checkPermissions]: { args: []; result: unknown };
+  [APP_REQUEST.openPermissionSettings]: { args: [kind: PermissionPane]; result: void };
+  [APP_REQUEST.quit]: { args: []; result: void };
+}
+
 /** Arguments of pushes, by channel. */
 export interface Pushes {
   [PUSH.sessionSignal]: [record: SessionSignal];
   [PUSH.windowFocus]: [focused: boolean];
   [PUSH.inputPort]: [handover: InputPortHandover];
   [PUSH.inputPortLost]: [];
+  [PUSH.appState]: [state: unknown];
+  [PUSH.overlaySessions]: [sessions: unknown[]];
 }
 
 /**

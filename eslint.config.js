@@ -47,7 +47,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/platform/linux/**', '**/platform/linux', '**/platform/memory/**', '**/platform/memory'], message: 'Main-process code uses the platform interface only (src/platform/types).' },
-          { group: ['**/renderer/host/**', '**/renderer/viewer/**', '**/renderer/app/**', '**/renderer/overlay/**', '**/bridge/**'], message: 'Main-process code never imports page code.' },
+          { group: ['**/renderer/host/**', '**/renderer/viewer/**', '**/renderer/app/**', '**/renderer/overlay/**', '**/bridge/**', '!**/bridge/channels'], message: 'Main-process code never imports page code (the channel catalogue is shared).' },
           { group: ['x11', 'devtools-protocol', 'child_process', 'node:child_process'], message: 'Desktop and process facilities are reached through src/platform.' },
         ],
       }],

@@ -1,0 +1,328 @@
+// The life of one host session: start-up in its fixed order, signals, the connection's states and
+// time limits, the peer gate, channel set-up, close and cleanup.
+import { CHANNELS, hostReceiveInput } from '../common/session-protocol';
+import {
+  CANDIDATE_ERRORS_LOGGED, CONNECT_TIMEOUT, DISCONNECT_GRACE, ICE_LOG_FIRST, ICE_LOG_SLOW, errText, type HostCtx,
+} from './context';
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function candidateRecord(c: RTCIceCandidate): RTCIceCandidateInit {
+  if (typeof c.toJSON === 'function') return c.toJSON();
+  return { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex, usernameFragment: c.usernameFragment };
+}
+
+function firstEncoded(report: unknown): Rec | undefined {
+  let found: Rec | undefined;
+  (report as { forEach?: (cb: (r: unknown) => void) => void })?.forEach?.((r) => {
+    if (found || !isRecord(r) || r.type !== 'outbound-rtp') return;
+    if ((r.kind ?? r.mediaType) !== 'video') return;
+    if (typeof r.framesEncoded === 'number' && r.framesEncoded >= 1) found = r;
+  });
+  return found;
+}
+
+export function installSession(ctx: HostCtx): void {
+  const { state, bridge, qv, timers, log, env, ops } = ctx;
+
+  ops.since = () => `+${Math.round(env.now() - state.t0)}ms`;
+
+  ops.sendCtrl = (msg) => {
+    const gate = state.gate;
+    if (!gate) return false;
+    let sent = false;
+    // The channel is looked up when the send runs: a held send goes out on the channel of that moment.
+    gate.run(() => { sent = qv.sendJson(state.ctrl, msg); });
+    return sent;
+  };
+
+  const releaseAll = () => {
+    const cur = state.current;
+    if (!cur) return;
+    try { bridge.input({ t: 'release-all', displayId: String(cur.id) }); } catch { /* the page is going */ }
+  };
+
+  ops.start = async () => {
+    if (!bridge) { log('缺少 kivora 桥接对象，无法启动'); return; }
+    bridge.onSignal((rec: unknown) => ops.onSignal(rec));
+
+    const session = await bridge.getSession();
+    state.session = isRecord(session) ? session : {};
+    if (qv.isQuality(state.session.quality)) state.quality = state.session.quality;
+    log('会话', state.session.connId, '控制端', state.session.peerId, state.session.peerName ?? '');
+
+    let displays: unknown;
+    try { displays = await bridge.getDisplays(); } catch { displays = undefined; }
+    log('枚举显示器', ops.since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
+    if (!Array.isArray(displays) || displays.length === 0) {
+      log('没有可用的显示器');
+      ops.close('capture-failed');
+      return;
+    }
+    state.displays = displays;
+    const current = displays.find((d) => d && d.primary === true) ?? displays[0];
+    state.current = current;
+
+    let stream: MediaStream;
+    try {
+      stream = await ops.captureDisplay(current);
+    } catch (err) {
+      log('抓屏失败', err);
+      ops.close('capture-failed');
+      return;
+    }
+    const track = stream.getVideoTracks()[0];
+    state.stream = stream;
+    state.track = track;
+    ops.watchTrack(track);
+    ops.setPreview(stream);
+    const s: MediaTrackSettings = track?.getSettings?.() ?? {};
+    const q = (v: unknown) => (typeof v === 'number' ? String(Math.round(v * 100) / 100) : '?');
+    log('抓屏已开始', ops.since(), `${current.width}×${current.height}`, '缩放', current.scaleFactor || 1,
+      '采集轨道', `${q(s.width)}×${q(s.height)}@${q(s.frameRate)}`);
+
+    // One transport for video and every channel: one set of candidates, one relay allocation.
+    const iceServers = Array.isArray(state.session.iceServers) ? state.session.iceServers : [];
+    const pc = ctx.createPc({ iceServers, bundlePolicy: 'max-bundle' });
+    state.pc = pc;
+    state.iceQueue = qv.createIceQueue(pc);
+    pc.onicecandidate = (ev) => {
+      if (!ev.candidate) return;
+      const d = qv.describeCandidate(ev.candidate);
+      if (d) state.candidates.push(`${d.type}/${d.protocol}:${d.kind}`);
+      bridge.sendSignal({ kind: 'ice', candidate: candidateRecord(ev.candidate) });
+    };
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === 'complete') {
+        log('[ICE] 本地候选收集完成', ops.since(), state.candidates.length ? state.candidates.join(' ') : '无');
+      }
+    };
+    pc.onicecandidateerror = (ev) => {
+      if (++state.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
+      const e = ev as RTCPeerConnectionIceErrorEvent;
+      log('[ICE] 候选收集出错', ops.since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
+    };
+    pc.oniceconnectionstatechange = () => log('iceConnectionState', pc.iceConnectionState, ops.since());
+    pc.onconnectionstatechange = () => ops.onConnectionState(pc);
+
+    const sender = pc.addTrack(track!, stream);
+    state.sender = sender;
+    ops.preferCodecs(pc, sender, qv.START_CODEC_ORDER);
+
+    // The gate exists before the channels, and no channel is made after the offer.
+    ops.setupGate();
+    ops.setupChannels(pc);
+
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    bridge.sendSignal({ kind: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
+    log('已发送 offer', ops.since());
+
+    // Encoder parameters take effect only once the local description exists; no need to wait.
+    void ops.applyQuality(state.quality, '被控端默认设置');
+
+    timers.once('connect', CONNECT_TIMEOUT, () => {
+      if (state.connected) return;
+      void ops.logIce('连接超时', true).then(() => ops.close('ice-timeout'));
+    });
+  };
+
+  const onAnswer = async (data: Rec) => {
+    const pc = state.pc;
+    if (!pc || pc.signalingState !== 'have-local-offer' || state.answerTaken) return;
+    state.answerTaken = true;
+    const sdp = typeof data.sdp === 'string' ? qv.withSendBitrate(data.sdp, qv.SEND_BWE.START_KBPS, qv.SEND_BWE.MIN_KBPS) : data.sdp;
+    try {
+      await pc.setRemoteDescription(qv.toDescription('answer', sdp));
+    } catch (err) {
+      // The connect timer ends the session.
+      log('设置 answer 失败', err);
+      return;
+    }
+    if (state.pc !== pc || state.closing) return;
+    if (!qv.remoteFingerprintsOk(pc, data.fps)) {
+      log('answer 解析出的 DTLS 指纹未经认证，可能遭到中间人攻击');
+      ops.close('insecure');
+      return;
+    }
+    await state.iceQueue?.flush();
+    log('已设置 answer', ops.since());
+    ops.armCodecWarm();
+  };
+
+  ops.onSignal = (data) => {
+    if (!isRecord(data)) return;
+    const kind = data.kind;
+    const fail = (err: unknown) => log('处理信令失败', kind, err);
+    try {
+      switch (kind) {
+        case 'answer': onAnswer(data).catch(fail); break;
+        case 'ice':
+          if (data.candidate) state.iceQueue?.add(data.candidate).catch(fail);
+          break;
+        case 'toast':
+          if (typeof data.msg === 'string' && data.msg !== '') ops.toast(data.msg);
+          break;
+        case 'displays-changed': ops.onDisplaysChanged(data.why); break;
+        case 'hangup':
+          ops.close(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'peer-closed');
+          break;
+        case 'bye':
+          state.closing = true;
+          ops.cleanup();
+          try { bridge.tornDown(); } catch { /* the window goes anyway */ }
+          break;
+        default: break;
+      }
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  ops.onConnectionState = (pc) => {
+    const st = pc.connectionState;
+    log('connectionState', st, ops.since());
+    if (st === 'connected') {
+      if (!state.connectedAt) {
+        log('连接建立', ops.since());
+        state.connectedAt = env.now();
+      }
+      state.connected = true;
+      state.gate?.check(pc);
+      timers.stop('connect');
+      timers.stop('disconnect');
+      ops.startIceLog();
+    } else if (st === 'disconnected') {
+      timers.once('disconnect', DISCONNECT_GRACE, () => {
+        if (state.pc && state.pc.connectionState !== 'connected') ops.close('network-lost');
+      });
+    } else if (st === 'failed') {
+      const reason = state.connected ? 'network-lost' : 'ice-failed';
+      void ops.logIce('连接失败', true).finally(() => ops.close(reason));
+    } else if (st === 'closed') {
+      ops.close('peer-closed');
+    }
+  };
+
+  ops.logIce = async (tag, force) => {
+    const pc = state.pc;
+    if (!pc) return;
+    let report: RTCStatsReport;
+    try { report = await pc.getStats(); } catch { return; }
+    try {
+      const summary = qv.summarizeIce(report);
+      const key = qv.selectedKey(summary);
+      if (force || (key !== '' && key !== state.iceKey)) {
+        if (key !== '') state.iceKey = key;
+        log('[ICE]', tag, ops.since(), qv.formatIceSummary(summary));
+      }
+      if (!state.firstFrameLogged) {
+        const r = firstEncoded(report);
+        if (r) {
+          state.firstFrameLogged = true;
+          log('首帧已编码', ops.since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
+        }
+      }
+    } catch { /* a report we cannot read is skipped like a failed read */ }
+  };
+
+  ops.startIceLog = () => {
+    if (state.iceLogStarted || timers.has('iceLog')) return;
+    state.iceLogStarted = true;
+    const tick = (tag: string, force: boolean) => () => {
+      void ops.logIce(tag, force).then(() => {
+        if (state.closing || !state.pc) return;
+        timers.once('iceLog', state.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
+      });
+    };
+    timers.once('iceLog', ICE_LOG_FIRST, tick('已连接', true));
+  };
+
+  ops.setupGate = () => {
+    state.gate = qv.createPeerGate({
+      verify: async (certs) => {
+        try { return (await bridge.verifyDtls(certs)) === true; } catch { return false; }
+      },
+      onPass: (certs, ms) => log('DTLS 远端证书核对通过', ops.since(), `用时 ${ms}ms`, certs[0]?.algorithm ?? ''),
+      onFail: (reason) => {
+        if (state.closing) return;
+        log('DTLS 远端证书核对失败，可能遭到中间人攻击', reason);
+        ops.close('insecure');
+      },
+    });
+  };
+
+  ops.setupChannels = (pc) => {
+    const gate = state.gate!;
+    const ctrl = pc.createDataChannel(CHANNELS.ctrl.label, { ...CHANNELS.ctrl.init });
+    const file = pc.createDataChannel(CHANNELS.file.label, { ...CHANNELS.file.init });
+    const input = pc.createDataChannel(CHANNELS.input.label, { ...CHANNELS.input.init });
+    ctrl.binaryType = 'arraybuffer';
+    file.binaryType = 'arraybuffer';
+    state.ctrl = ctrl;
+    state.file = file;
+    state.input = input;
+
+    input.onmessage = gate.wrap((ev: MessageEvent) => {
+      const m = hostReceiveInput(ev.data);
+      if (m) ops.handleInput(m);
+    });
+    ctrl.onopen = gate.wrap(() => ops.onCtrlOpen());
+    ctrl.onmessage = gate.wrap((ev: MessageEvent) => ops.onCtrlMessage(ev));
+    ctrl.onclose = () => {
+      log('ctrl 通道关闭');
+      releaseAll();
+      if (state.ready) ops.close('peer-closed');
+    };
+    file.onopen = () => log('file 通道已打开');
+    file.onmessage = gate.wrap((ev: MessageEvent) => ops.onFileMessage?.(ev));
+    file.onclose = () => ops.abortCurrentFile?.();
+  };
+
+  ops.watchTrack = (track) => {
+    if (!track) return;
+    track.addEventListener('ended', () => {
+      // A track that a display switch replaced ends without effect.
+      if (state.closing || state.track !== track) return;
+      log('采集轨道结束');
+      ops.toast('被控端屏幕采集已停止');
+      ops.close('capture-ended');
+    });
+  };
+
+  ops.setPreview = (stream) => {
+    try { env.preview(stream); } catch { /* no preview */ }
+  };
+
+  ops.close = (reason) => {
+    if (state.closing) return;
+    state.closing = true;
+    log('结束会话', reason);
+    ops.cleanup();
+    try { bridge.close(reason || 'host-closed'); } catch { /* the main process ends it anyway */ }
+  };
+
+  ops.cleanup = () => {
+    timers.stopAll();
+    try { ops.abortCurrentFile?.(); } catch (err) { log('清理文件失败', errText(err)); }
+    releaseAll();
+    if (state.fake) {
+      try { state.fake.stop(); } catch { /* already stopped */ }
+      state.fake = undefined;
+    }
+    const stream = state.stream;
+    const track = state.track;
+    state.stream = undefined;
+    state.track = undefined;
+    for (const t of stream?.getTracks() ?? []) { try { t.stop(); } catch { /* stopped */ } }
+    try { track?.stop(); } catch { /* stopped */ }
+    const pc = state.pc;
+    state.pc = undefined;
+    if (pc) {
+      // Detached first, so its closing does not come back as the state closed.
+      pc.onconnectionstatechange = null;
+      try { pc.close(); } catch { /* closed */ }
+    }
+  };
+}

@@ -54,9 +54,10 @@
         if (m && m.t === 'file-start') st.rx = { id: m.id, name: m.name, size: m.size, parts: [], bytes: 0, pieces: 0, maxPiece: 0 };
         else if (m && m.t === 'file-end' && st.rx && m.id === st.rx.id) {
           const rx = st.rx;
-          new Blob(rx.parts).arrayBuffer().then(async (buf) => {
-            fileDoneResolve({ id: rx.id, name: rx.name, size: rx.size, bytes: rx.bytes, pieces: rx.pieces, maxPiece: rx.maxPiece, digest: await sha256(buf) });
-          });
+          const summary = { id: rx.id, name: rx.name, size: rx.size, bytes: rx.bytes, pieces: rx.pieces, maxPiece: rx.maxPiece };
+          if (!st.digestOnEnd) fileDoneResolve(summary);
+          else new Blob(rx.parts).arrayBuffer().then(async (buf) => fileDoneResolve({ ...summary, digest: await sha256(buf) }));
+          st.rx = null;
         }
       } else if (st.rx) {
         st.rx.parts.push(ev.data);
@@ -116,17 +117,25 @@
       return true;
     },
     /** Makes the test file in the page, so the bytes never cross the DevTools pipe. */
-    async sendTestFile(size) {
-      await this.ready('file');
+    async prepareFile(size) {
       const bytes = pattern(size);
-      const digest = await sha256(bytes);
-      const file = new File([bytes], 'test.bin');
+      st.file = new File([bytes], 'test.bin');
+      st.fileDigest = await sha256(bytes);
+      return true;
+    },
+    async sendPrepared() {
+      await this.ready('file');
       let calls = 0;
       let last = null;
-      const id = await Q.sendFile(st.channels.file, file, { onProgress: (sent, total) => { calls += 1; last = [sent, total]; } });
-      return { id, digest, calls, last };
+      const id = await Q.sendFile(st.channels.file, st.file, { onProgress: (sent, total) => { calls += 1; last = [sent, total]; } });
+      return { id, digest: st.fileDigest, calls, last };
     },
-    fileReceived() {
+    async sendTestFile(size) {
+      await this.prepareFile(size);
+      return this.sendPrepared();
+    },
+    fileReceived(digest = true) {
+      st.digestOnEnd = digest;
       const done = fileDone;
       return done.then((r) => { resetFileDone(); return { ...r, early: st.early }; });
     },

@@ -44,6 +44,13 @@ export function toLogical(displays: DisplayInfoRaw[], p: Point): Point {
   return { x: Math.round(p.x / s), y: Math.round(p.y / s) };
 }
 
+/** A logical rectangle in physical pixels, by the display its top-left corner lies on. */
+export function toPhysicalRect(displays: DisplayInfoRaw[], r: Rect): Rect {
+  const d = pick(displays, { x: r.x, y: r.y }, (x) => x.bounds);
+  const s = d?.scaleFactor || 1;
+  return { x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };
+}
+
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** The events that turn `prev` into `next`, displays matched by ID: removals, additions, then metrics. */

@@ -2,7 +2,7 @@
 // else the whole screen), work areas from the window manager's work-area hint, one scale factor
 // from the Xft.dpi resource, the pointer, and the three change events.
 import type { DisplayInfoRaw, Displays, Point, Rect, Unsubscribe } from '../types';
-import { diffDisplays, primaryFirst, toLogical, toPhysical, type DisplayEvent } from '../display-math';
+import { diffDisplays, primaryFirst, toLogical, toPhysical, toPhysicalRect, type DisplayEvent } from '../display-math';
 import { eventMask, openX, type XConn } from './x11-conn';
 
 const XA_CARDINAL = 6;
@@ -176,6 +176,7 @@ export async function createLinuxDisplays(opts: { display?: string; log?: (...a:
     },
     toPhysical: (p) => toPhysical(list, p),
     toLogical: (p) => toLogical(list, p),
+    toPhysicalRect: (r) => toPhysicalRect(list, r),
     on(event, fn): Unsubscribe {
       let set = listeners.get(event);
       if (!set) listeners.set(event, set = new Set());

@@ -1,6 +1,6 @@
 // Displays a test sets and changes; every change raises the events the real displays raise.
 import type { DisplayInfoRaw, Displays, Point, Unsubscribe } from '../types';
-import { diffDisplays, primaryFirst, toLogical, toPhysical, type DisplayEvent } from '../display-math';
+import { diffDisplays, primaryFirst, toLogical, toPhysical, toPhysicalRect, type DisplayEvent } from '../display-math';
 
 export interface MemoryDisplays extends Displays {
   /** Replaces the display list and raises the events that lead from the old list to it. */
@@ -24,6 +24,7 @@ export function createMemoryDisplays(initial: DisplayInfoRaw[] = [DEFAULT_DISPLA
     getCursorPoint: async () => ({ ...cursor }),
     toPhysical: (p) => toPhysical(list, p),
     toLogical: (p) => toLogical(list, p),
+    toPhysicalRect: (r) => toPhysicalRect(list, r),
     on(event, fn): Unsubscribe {
       let set = listeners.get(event);
       if (!set) listeners.set(event, set = new Set());

@@ -21,6 +21,7 @@ export interface MemoryTrayIcon extends TrayIcon {
 }
 
 export interface MemoryTray extends Tray {
+  create(img: TrayImage, tooltip: string): MemoryTrayIcon;
   host: boolean;
   readonly icons: MemoryTrayIcon[];
 }

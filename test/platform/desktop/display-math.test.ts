@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayInfoRaw } from '../../../src/platform/types';
-import { diffDisplays, toLogical, toPhysical } from '../../../src/platform/display-math';
+import { diffDisplays, toLogical, toPhysical, toPhysicalRect } from '../../../src/platform/display-math';
 import { createMemoryDisplays } from '../../../src/platform/memory/displays';
 
 const d = (id: number, x: number, width: number, scaleFactor = 1, primary = false): DisplayInfoRaw => ({
@@ -20,6 +20,10 @@ describe('logical and physical pixels', () => {
   it('goes back by the display that holds the physical point', () => {
     expect(toLogical(list, { x: 200, y: 100 })).toEqual({ x: 100, y: 50 });
     expect(toLogical([d(1, 0, 1280, 1.5, true)], { x: 1920, y: 1080 })).toEqual({ x: 1280, y: 720 });
+  });
+  it('scales a rectangle by the display of its corner', () => {
+    expect(toPhysicalRect(list, list[0].bounds)).toEqual({ x: 0, y: 0, width: 2560, height: 1440 });
+    expect(toPhysicalRect(list, list[1].bounds)).toEqual(list[1].bounds);
   });
 });
 

@@ -65,6 +65,8 @@ function recover(st: AbrState, now: number): { state: AbrState; changed: boolean
 }
 
 export function abrStep(state: AbrState, sample: { loss?: unknown; rtt?: unknown } | null | undefined, now: number): { state: AbrState; changed: boolean; action: AbrAction } {
+  // Without a state made by createAbrState there is no ceiling to work from.
+  if (!isRecord(state) || !isNum(state.ceiling) || !isNum(state.bitrate)) return { state, changed: false, action: 'hold' };
   const st: AbrState = { ceiling: state.ceiling, bitrate: state.bitrate, goodSince: state.goodSince };
   if (isNum(state.rttBase)) st.rttBase = state.rttBase;
   if (state.rttWin) st.rttWin = { min: state.rttWin.min, since: state.rttWin.since };

@@ -1,5 +1,5 @@
 // The peer trust gate, the page-side fingerprint check, session descriptions and the ICE candidate queue.
-import { errorText, statsRecords, str, type Rec } from './rtc-util';
+import { errorText, isNum, statsRecords, str, type Rec } from './rtc-util';
 
 export const DTLS_CHECK_TIMEOUT = 5000;
 export const DTLS_CHECK_RETRY = 20;
@@ -77,8 +77,8 @@ export interface PeerGate {
 }
 
 export function createPeerGate(options: PeerGateOptions): PeerGate {
-  const max = options.max || GATE_MAX;
-  const timeout = options.timeout || DTLS_CHECK_TIMEOUT;
+  const max = isNum(options.max) && options.max > 0 ? options.max : GATE_MAX;
+  const timeout = isNum(options.timeout) && options.timeout > 0 ? options.timeout : DTLS_CHECK_TIMEOUT;
   let passed = false;
   let failed = false;
   let checking = false;

@@ -21,7 +21,8 @@ export interface AppState {
   serverUrlLocked: boolean;
   serverInsecure: boolean;
   serverSecure: boolean;
-  serverError: string | null;
+  /** Not published by the state build; kept optional for readers that know it. */
+  serverError?: string | null;
   allowRemote: boolean;
   verifyMode: VerifyMode;
   tempCode: string;
@@ -31,7 +32,8 @@ export interface AppState {
   launchAtLogin: boolean;
   defaultQuality: QualityKey;
   overlayShow: boolean;
-  overlayHidden: boolean;
+  /** Not published by the state build; kept optional for readers that know it. */
+  overlayHidden?: boolean;
   activeSessions: ActiveSession[];
   hostLockedUntil: number;
   version: string;

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, streaming } from './fakes';
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('host start-up', () => {
+  it('runs its steps in order: subscribe, session, displays, capture, connection, gate, channels, offer, quality, connect timer', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    await flush();
+    const order = h.events.filter((e) => !e.startsWith('log ') || /^log (会话|枚举显示器|抓屏已开始|已发送 offer|画质)/.test(e))
+      .map((e) => e.replace(/^(log \S+).*$/, '$1'));
+    expect(order).toEqual([
+      'onSignal', 'getSession', 'log 会话', 'getDisplays', 'log 枚举显示器', 'capture', 'log 抓屏已开始', 'pc',
+      'channel ctrl', 'channel file', 'channel input', 'signal offer', 'log 已发送', 'log 画质',
+    ]);
+    expect(h.pc.config).toEqual({ iceServers: [{ urls: 'stun:x' }], bundlePolicy: 'max-bundle' });
+    expect(h.captures).toEqual(['screen:2 1920x1080@60']);
+    expect(h.state.current?.id).toBe('2');
+    expect(h.pc.channels.map((c) => [c.label, c.init])).toEqual([
+      ['ctrl', { ordered: true }], ['file', { ordered: true }], ['input', { ordered: false, maxRetransmits: 0 }],
+    ]);
+    expect(h.pc.transceivers[0]!.prefs!.map((c: any) => c.mimeType)).toEqual(['video/VP8', 'video/AV1', 'video/VP9', 'video/rtx']);
+    expect(h.lines).toContain('编码器优先顺序 VP8 > AV1 > VP9');
+    expect(h.calls.signals[0]).toEqual({ kind: 'offer', sdp: 'v=0 offer' });
+    // The session's "hd" is taken, still under the first-frame ceiling.
+    expect(h.state.quality).toBe('hd');
+    expect(h.pc.sender.set[0].encodings[0]).toMatchObject({ maxBitrate: 300000, maxFramerate: 60, scaleResolutionDownBy: 1 });
+    expect(h.pc.sender.set[0].degradationPreference).toBe('maintain-framerate-and-resolution');
+    expect(h.state.timers.has('connect')).toBe(true);
+  });
+
+  it.each([
+    ['an empty display list', { displays: [] }, 'capture-failed', '没有可用的显示器'],
+    ['a failed display request', { displays: 'nope' }, 'capture-failed', '枚举显示器 +0ms 失败'],
+    ['a refused capture', { capture: () => Promise.reject(new Error('Permission denied')) }, 'capture-failed', '抓屏失败 Permission denied'],
+  ])('%s closes as %s', async (_w, opts, reason, line) => {
+    const h = makeHost(opts as never);
+    await h.ops.start();
+    expect(h.calls.closes).toEqual([reason]);
+    expect(h.lines).toContain(line);
+    expect(h.pcs).toHaveLength(0);
+  });
+
+  it.each(['session', 'displays', 'capture'] as const)('a hangup while start-up waits for the %s closes once; start-up goes on; the bye is acknowledged', async (step) => {
+    const gate = deferred<void>();
+    const h = makeHost({ pauses: { [step]: gate.promise } });
+    const started = h.ops.start();
+    await flush();
+    h.signal({ kind: 'hangup', reason: '' });
+    expect(h.calls.closes).toEqual(['peer-closed']);
+    gate.resolve();
+    await started;
+    expect(h.calls.signals.map((s) => s.kind)).toEqual(['offer']);
+    h.signal({ kind: 'bye' });
+    expect(h.calls.closes).toEqual(['peer-closed']);
+    expect(h.calls.tornDown).toBe(1);
+    expect(h.pc.closed).toBe(true);
+    expect(h.state.timers.names()).toEqual([]);
+  });
+
+  it('a bye while waiting for the answer cleans up without a close of its own, and again after the page closed', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    h.signal({ kind: 'bye' });
+    expect(h.calls).toMatchObject({ closes: [], tornDown: 1 });
+    expect(h.pc.closed).toBe(true);
+    h.ops.close('user');
+    h.signal({ kind: 'bye' });
+    expect(h.calls).toMatchObject({ closes: [], tornDown: 2 });
+  });
+});
+
+describe('host signals and connection states', () => {
+  // Steps: a connection state, "wait:<ms>", or a signal.
+  const table: [string, string[], string[]][] = [
+    ['failed before connected', ['failed'], ['ice-failed']],
+    ['failed after connected', ['connected', 'failed'], ['network-lost']],
+    ['closed', ['closed'], ['peer-closed']],
+    ['no connected state within 45 s', ['wait:44999', 'check', 'wait:1'], ['ice-timeout']],
+    ['connected in time', ['connected', 'wait:60000'], []],
+    ['disconnected for 10 s', ['connected', 'disconnected', 'wait:10000'], ['network-lost']],
+    ['disconnected and back within 10 s', ['connected', 'disconnected', 'wait:9000', 'connected', 'wait:5000'], []],
+    ['each disconnected restarts the grace', ['connected', 'disconnected', 'wait:6000', 'disconnected', 'wait:6000'], []],
+    ['hangup with empty reason', ['hangup:'], ['peer-closed']],
+    ['hangup with a reason', ['hangup:user', 'hangup:other'], ['user']],
+    ['closing twice', ['close:a', 'close:b', 'failed'], ['a']],
+  ];
+
+  it.each(table)('%s', async (_what, steps, closes) => {
+    const h = makeHost();
+    await h.ops.start();
+    for (const s of steps) {
+      if (s === 'check') expect(h.calls.closes).toEqual([]);
+      else if (s.startsWith('wait:')) await vi.advanceTimersByTimeAsync(Number(s.slice(5)));
+      else if (s.startsWith('hangup:')) h.signal({ kind: 'hangup', reason: s.slice(7) });
+      else if (s.startsWith('close:')) h.ops.close(s.slice(6));
+      else h.pc.setState(s);
+      await flush();
+    }
+    expect(h.calls.closes).toEqual(closes);
+    if (closes.length) expect(h.pc.closed).toBe(true);
+  });
+
+  it('logs the first connected state once and keeps one path log', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    for (const s of ['connected', 'disconnected', 'connected']) h.pc.setState(s);
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(h.lines.filter((l) => l.startsWith('连接建立'))).toHaveLength(1);
+    // One chain: forced once after 1 s, then only on a change of the selected pair.
+    expect(h.lines.filter((l) => l.startsWith('[ICE] 已连接'))).toHaveLength(1);
+  });
+
+  it('takes the answer once, with the send bitrate added before applying, candidates after it in arrival order', async () => {
+    const h = makeHost();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await h.ops.start();
+    h.signal({ kind: 'ice', candidate: { candidate: 'a' } });
+    h.signal({ kind: 'ice', candidate: { candidate: 'b' } });
+    h.signal({ kind: 'ice' });
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    h.signal({ kind: 'ice', candidate: { candidate: 'c' } });
+    await flush();
+    expect(h.pc.remoteSet).toHaveLength(1);
+    expect(h.pc.remoteSet[0].type).toBe('answer');
+    expect(h.pc.remoteSet[0].sdp).toContain('a=fmtp:96 x-google-start-bitrate=1500;x-google-min-bitrate=400');
+    expect(h.pc.applied.map((c: any) => c.candidate)).toEqual(['a', 'b', 'c']);
+    expect(h.lines.some((l) => l.startsWith('已设置 answer'))).toBe(true);
+    expect(h.calls.closes).toEqual([]);
+  });
+
+  it.each([
+    ['a fingerprint not in the list', [FP.replace('AA', 'AB')]],
+    ['no list', undefined],
+  ])('an answer with %s closes as insecure', async (_w, fps) => {
+    const h = makeHost();
+    await h.ops.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps });
+    await flush();
+    expect(h.calls.closes).toEqual(['insecure']);
+    expect(h.lines).toContain('answer 解析出的 DTLS 指纹未经认证，可能遭到中间人攻击');
+  });
+
+  it('an answer that cannot be applied waits for the connect timer', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    h.pc.signalingState = 'have-local-offer';
+    h.pc.setRemoteDescription = async () => { throw new Error('bad sdp'); };
+    h.signal({ kind: 'answer', sdp: 'x', fps: [FP] });
+    await flush();
+    expect(h.calls.closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(h.calls.closes).toEqual(['ice-timeout']);
+  });
+
+  it('logs at most 6 candidate errors, and local candidates go out as ice signals', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    for (let i = 0; i < 8; i++) h.pc.onicecandidateerror!({ url: 'stun:x', errorCode: 701, errorText: `e${i}` });
+    expect(h.lines.filter((l) => l.startsWith('[ICE] 候选收集出错'))).toHaveLength(6);
+    const cand = { candidate: 'candidate:1 1 udp 2122260223 192.168.1.5 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
+    h.pc.onicecandidate!({ candidate: { ...cand, toJSON: () => cand } });
+    h.pc.onicecandidate!({ candidate: null });
+    h.pc.iceGatheringState = 'complete';
+    h.pc.onicegatheringstatechange!();
+    expect(h.calls.signals.filter((s) => s.kind === 'ice')).toEqual([{ kind: 'ice', candidate: cand }]);
+    expect(h.lines.find((l) => l.startsWith('[ICE] 本地候选收集完成'))).toMatch(/host\/udp:lan$/);
+  });
+});
+
+describe('host peer gate', () => {
+  it('holds ctrl traffic and the page\'s own sends until the check passes, then runs them in order', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    const ctrl = h.pc.channel('ctrl');
+    ctrl.readyState = 'open';
+    h.signal({ kind: 'toast', msg: '早到的通知' });
+    ctrl.open();
+    ctrl.deliver({ t: 'ping', ts: 7 });
+    h.pc.channel('input').deliver({ t: 'mm', x: 0.5, y: 0.5, q: 1 });
+    expect(ctrl.sent).toEqual([]);
+    expect(h.calls.inputs).toEqual([]);
+    h.pc.setState('connected');
+    await flush();
+    expect(ctrl.types()).toEqual(['toast', 'cur-caps', 'displays', 'res-list', 'pong']);
+    expect(ctrl.sent[1]).toEqual({ t: 'cur-caps', inFrame: true });
+    expect(ctrl.sent[2]).toEqual({
+      t: 'displays', current: '2', list: [
+        { id: '1', name: 'Side', width: 1280, height: 1024, primary: false },
+        { id: '2', name: 'Main', width: 1920, height: 1080, primary: true },
+      ],
+    });
+    expect(ctrl.sent[3]).toEqual({ t: 'res-list', loading: true });
+    expect(h.calls.inputs).toEqual([{ t: 'mm', displayId: '2', x: 0.5, y: 0.5 }]);
+    expect(h.calls.ready).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.sent.at(-1)).toMatchObject({ t: 'res-list', displayId: '2', supported: true, modes: [{ w: 1920, h: 1080, cur: true, rec: true }], busy: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.sent.at(-1)).toMatchObject({ t: 'ping' });
+    // The first tick lifts the first-frame ceiling.
+    expect(h.pc.sender.params.encodings[0].maxBitrate).toBe(12000000);
+  });
+
+  it.each([
+    ['the main process refuses the certificates', false],
+    ['the check throws', () => Promise.reject(new Error('gone'))],
+  ])('closes as insecure when %s, dropping what it held', async (_w, verify) => {
+    const h = makeHost({ verify: verify as never });
+    await h.ops.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    const ctrl = h.pc.channel('ctrl');
+    ctrl.open();
+    ctrl.deliver({ t: 'ping', ts: 1 });
+    h.pc.setState('connected');
+    await flush();
+    expect(h.calls.closes).toEqual(['insecure']);
+    expect(ctrl.sent).toEqual([]);
+    expect(h.calls.ready).toBe(0);
+    expect(h.lines.some((l) => l.startsWith('DTLS 远端证书核对失败'))).toBe(true);
+  });
+
+  it('a gate failure after the page started closing neither logs nor closes again', async () => {
+    const answer = deferred<boolean>();
+    const h = makeHost({ verify: () => answer.promise });
+    await h.ops.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    h.pc.setState('connected');
+    await flush();
+    h.ops.close('user');
+    answer.resolve(false);
+    await flush();
+    expect(h.calls.closes).toEqual(['user']);
+    expect(h.lines.some((l) => l.startsWith('DTLS 远端证书核对失败'))).toBe(false);
+  });
+
+  it('fails without a remote certificate after 5 s', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    h.pc.stats = new Map();
+    h.pc.setState('connected');
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(h.calls.closes).toEqual(['insecure']);
+    expect(h.lines.some((l) => l.includes('no-remote-certificate'))).toBe(true);
+  });
+});
+
+describe('host channels, capture end and cleanup', () => {
+  it('a ctrl channel closing before the session was ready does not end it; after, it ends as peer-closed', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    h.pc.channel('ctrl').shut();
+    expect(h.calls.closes).toEqual([]);
+    expect(h.calls.inputs).toEqual([{ t: 'release-all', displayId: '2' }]);
+
+    const s = await streaming();
+    s.pc.channel('ctrl').shut();
+    expect(s.calls.closes).toEqual(['peer-closed']);
+  });
+
+  it('the end of the capture track sends the toast, then closes as capture-ended; a replaced track does nothing', async () => {
+    const s = await streaming();
+    const old = s.state.track as unknown as FakeTrack;
+    const next = fakeStream();
+    s.state.track = next.track as unknown as MediaStreamTrack;
+    s.ops.watchTrack(s.state.track);
+    old.end();
+    expect(s.calls.closes).toEqual([]);
+    next.track.end();
+    expect(s.pc.channel('ctrl').sent.at(-1)).toEqual({ t: 'toast', msg: '被控端屏幕采集已停止' });
+    expect(s.calls.closes).toEqual(['capture-ended']);
+  });
+
+  it('cleanup stops timers, releases input, stops the test screen and tracks, and closes the connection detached', async () => {
+    const s = await streaming({ fakeScreen: true, mode: 'desktop' });
+    const track = s.state.track as unknown as FakeTrack;
+    const fakeStop = vi.spyOn(s.state.fake!, 'stop');
+    s.calls.inputs.length = 0;
+    s.ops.close('user');
+    expect(s.state.timers.names()).toEqual([]);
+    expect(s.calls.inputs).toEqual([{ t: 'release-all', displayId: '2' }]);
+    expect(fakeStop).toHaveBeenCalledOnce();
+    expect(s.state.fake).toBeUndefined();
+    expect(track.stopped).toBe(true);
+    expect(s.pc.closed).toBe(true);
+    expect(s.pc.onconnectionstatechange).toBeNull();
+    expect(s.lines.filter((l) => l.startsWith('connectionState closed'))).toEqual([]);
+    expect(s.calls.closes).toEqual(['user']);
+    s.ops.cleanup();
+  });
+});

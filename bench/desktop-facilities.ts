@@ -25,8 +25,8 @@ async function time(n: number, fn: () => Promise<unknown>): Promise<number[]> {
 }
 
 const xvfb = await createXvfb();
-const owner = createLinuxClipboard({ display: xvfb.display });
-const reader = createLinuxClipboard({ display: xvfb.display });
+const owner = await createLinuxClipboard({ display: xvfb.display });
+const reader = await createLinuxClipboard({ display: xvfb.display });
 const x = await openX(xvfb.display);
 try {
   const text = '远程协助 clipboard text '.repeat(40);
@@ -37,7 +37,8 @@ try {
   console.log(`floor: bare X round trip          ${stats(floor)}`);
   console.log(`clipboard read (${Buffer.byteLength(text)} bytes UTF-8) ${stats(read)}`);
 } finally {
-  owner.close();
+  await owner.close();
+  await reader.close();
   await x.close();
   await xvfb.close();
 }

@@ -1,76 +1,167 @@
-// Clipboard text through the X CLIPBOARD selection, by Debian's xclip. A write starts one xclip
-// that owns the selection and answers other clients until someone else takes it over or the
-// app closes the clipboard; a read asks the current owner for UTF-8 text.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// Clipboard text through the X CLIPBOARD selection, spoken directly over one X connection.
+// Writing makes a hidden window of ours the selection's owner, which then answers other clients
+// (TARGETS, UTF8_STRING, STRING, TEXT; large texts in INCR pieces) until another client takes
+// the selection over or the clipboard is closed. Reading converts the selection into a property
+// of that window, following the owner's INCR pieces when it sends the text in parts.
 import type { Clipboard } from '../types';
+import { eventMask, openX, type XConn, type XEvent } from './x11-conn';
 
 export interface LinuxClipboard extends Clipboard {
-  /** Gives up the selection (the owning helper ends). */
-  close(): void;
+  /** Gives up the selection and the connection. */
+  close(): Promise<void>;
 }
 
 const READ_LIMIT_MS = 5000;
 const MAX_TEXT = 64 * 1024 * 1024;
+/** Texts above this go out in INCR pieces of this size (well below the smallest request limit). */
+const CHUNK = 64 * 1024;
+const XA_ATOM = 4;
+const XA_STRING = 31;
+const PROPERTY_NEW_VALUE = 0;
+const PROPERTY_DELETE = 1;
 
-export function createLinuxClipboard(opts: { display?: string; xclip?: string } = {}): LinuxClipboard {
-  const xclip = opts.xclip ?? 'xclip';
-  const env = { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) };
-  let owner: ChildProcess | undefined;
+interface Transfer { requestor: number; property: number; data: Buffer; offset: number; type: number }
 
-  const readTarget = (target: string) => new Promise<string | undefined>((resolve, reject) => {
-    execFile(xclip, ['-selection', 'clipboard', '-o', '-t', target], { env, timeout: READ_LIMIT_MS, maxBuffer: MAX_TEXT, encoding: 'buffer' }, (err, stdout, stderr) => {
-      if (!err) { resolve(target === 'STRING' ? stdout.toString('latin1') : stdout.toString('utf8')); return; }
-      const msg = String(stderr ?? '');
-      // No owner, or an owner that does not offer this target: no text.
-      if (/not available|no (selection|owner)/i.test(msg) || (err as { code?: unknown }).code === 1) { resolve(undefined); return; }
-      reject(new Error(`clipboard read failed: ${msg.trim() || err.message}`));
-    });
+export async function createLinuxClipboard(opts: { display?: string; log?: (...a: unknown[]) => void } = {}): Promise<LinuxClipboard> {
+  const x: XConn = await openX(opts.display);
+  const log = opts.log ?? (() => {});
+  const atoms = Object.fromEntries(await Promise.all(
+    ['CLIPBOARD', 'UTF8_STRING', 'TARGETS', 'TEXT', 'INCR', 'KIVORA_CLIPBOARD', 'text/plain;charset=utf-8', 'TIMESTAMP']
+      .map(async (n) => [n, await x.atom(n)] as const),
+  )) as Record<string, number>;
+  const win = x.client.AllocID() as number;
+  await x.req('CreateWindow', win, x.root, -10, -10, 1, 1, 0, 0, 1, 0, { eventMask: eventMask.PropertyChange });
+
+  let owned: Buffer | undefined;
+  let ownedSince = 0;
+  const transfers = new Map<string, Transfer>();
+  const waiters = new Set<(ev: XEvent) => void>();
+
+  const offered = () => [atoms.TARGETS, atoms.TIMESTAMP, atoms.UTF8_STRING, atoms['text/plain;charset=utf-8'], atoms.TEXT, XA_STRING];
+
+  const reply = (ev: XEvent, property: number) => {
+    x.client.SendEvent(ev.requestor, 0, 0, { name: 'SelectionNotify', time: ev.time, requestor: ev.requestor, selection: ev.selection, target: ev.target, property });
+  };
+
+  const serve = (ev: XEvent) => {
+    const property = ev.property || ev.target;
+    if (!owned || ev.selection !== atoms.CLIPBOARD) { reply(ev, 0); return; }
+    if (ev.target === atoms.TARGETS) {
+      x.client.ChangeProperty(0, ev.requestor, property, XA_ATOM, 32, offered());
+      reply(ev, property);
+      return;
+    }
+    if (ev.target === atoms.TIMESTAMP) {
+      x.client.ChangeProperty(0, ev.requestor, property, 19 /* INTEGER */, 32, [ownedSince]);
+      reply(ev, property);
+      return;
+    }
+    let data: Buffer;
+    let type: number;
+    if (ev.target === XA_STRING) { data = Buffer.from(owned.toString('utf8'), 'latin1'); type = XA_STRING; }
+    else if (ev.target === atoms.UTF8_STRING || ev.target === atoms.TEXT || ev.target === atoms['text/plain;charset=utf-8']) { data = owned; type = ev.target === atoms.TEXT ? atoms.UTF8_STRING : ev.target; }
+    else { reply(ev, 0); return; }
+    if (data.length <= CHUNK) {
+      x.client.ChangeProperty(0, ev.requestor, property, type, 8, data);
+      reply(ev, property);
+      return;
+    }
+    // INCR: announce the size, then one piece each time the requestor deletes the property.
+    x.client.ChangeWindowAttributes(ev.requestor, { eventMask: eventMask.PropertyChange });
+    transfers.set(`${ev.requestor}:${property}`, { requestor: ev.requestor, property, data, offset: 0, type });
+    x.client.ChangeProperty(0, ev.requestor, property, atoms.INCR, 32, [data.length]);
+    reply(ev, property);
+  };
+
+  const continueTransfer = (ev: XEvent) => {
+    const key = `${ev.wid}:${ev.atom}`;
+    const t = transfers.get(key);
+    if (!t || ev.state !== PROPERTY_DELETE) return;
+    const piece = t.data.subarray(t.offset, t.offset + CHUNK);
+    t.offset += piece.length;
+    x.client.ChangeProperty(0, t.requestor, t.property, t.type, 8, piece);
+    if (piece.length === 0) transfers.delete(key);
+  };
+
+  x.onEvent((ev) => {
+    switch (ev.name) {
+      case 'SelectionRequest': if (ev.owner === win) serve(ev); break;
+      case 'SelectionClear': if (ev.owner === win && ev.selection === atoms.CLIPBOARD) owned = undefined; break;
+      case 'PropertyNotify': if (ev.wid !== win) continueTransfer(ev); break;
+      default: break;
+    }
+    for (const w of [...waiters]) w(ev);
   });
 
+  const waitFor = (match: (ev: XEvent) => boolean, deadline: number) => new Promise<XEvent>((resolve, reject) => {
+    const timer = setTimeout(() => { waiters.delete(w); reject(new Error('the clipboard owner did not answer')); }, Math.max(0, deadline - Date.now()));
+    const w = (ev: XEvent) => { if (match(ev)) { clearTimeout(timer); waiters.delete(w); resolve(ev); } };
+    waiters.add(w);
+  });
+
+  const getProp = () => x.req<{ type: number; data: Buffer }>('GetProperty', 1, win, atoms.KIVORA_CLIPBOARD, 0, 0, MAX_TEXT / 4);
+
+  const convert = async (target: number): Promise<Buffer | undefined> => {
+    const deadline = Date.now() + READ_LIMIT_MS;
+    const notified = waitFor((ev) => ev.name === 'SelectionNotify' && ev.requestor === win && ev.selection === atoms.CLIPBOARD, deadline);
+    x.client.ConvertSelection(win, atoms.CLIPBOARD, target, atoms.KIVORA_CLIPBOARD, 0);
+    const ev = await notified;
+    if (!ev.property) return undefined;
+    // Subscribe to the pieces before the first read deletes the property and starts them.
+    const nextPiece = () => waitFor((e) => e.name === 'PropertyNotify' && e.wid === win && e.atom === atoms.KIVORA_CLIPBOARD && e.state === PROPERTY_NEW_VALUE, deadline);
+    let pending = nextPiece();
+    const first = await getProp();
+    if (first.type !== atoms.INCR) { pending.catch(() => {}); return first.data; }
+    const parts: Buffer[] = [];
+    let size = 0;
+    for (;;) {
+      await pending;
+      pending = nextPiece();
+      const piece = await getProp();
+      if (piece.data.length === 0) { pending.catch(() => {}); break; }
+      size += piece.data.length;
+      if (size > MAX_TEXT) { pending.catch(() => {}); throw new Error('clipboard text too large'); }
+      parts.push(Buffer.from(piece.data));
+    }
+    return Buffer.concat(parts);
+  };
+
+  // One conversion at a time: they share the window's property.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => {});
+    return run;
+  };
+
   return {
-    async readText() {
-      const utf8 = await readTarget('UTF8_STRING');
-      if (utf8 !== undefined) return utf8;
-      return (await readTarget('STRING')) ?? '';
-    },
-    writeText(text) {
-      return new Promise<void>((resolve, reject) => {
-        const previous = owner;
-        const child = spawn(xclip, ['-selection', 'clipboard', '-i', '-verbose', '-t', 'UTF8_STRING'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-        owner = child;
-        let settled = false;
-        const done = (err?: Error) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (err) reject(err); else resolve();
-        };
-        const timer = setTimeout(() => { child.kill(); done(new Error('clipboard write timed out')); }, READ_LIMIT_MS);
-        let errText = '';
-        // xclip says on its error stream once it owns the selection.
-        const onErr = (d: Buffer) => {
-          errText += d.toString();
-          if (/Waiting for selection requests/.test(errText)) {
-            child.stderr!.removeListener('data', onErr);
-            child.stderr!.resume();
-            previous?.kill();
-            done();
-          }
-        };
-        child.stderr!.on('data', onErr);
-        child.stdout!.resume();
-        child.on('error', (e) => { if (owner === child) owner = undefined; done(e); });
-        child.on('exit', (code) => {
-          if (owner === child) owner = undefined;
-          done(new Error(`clipboard write failed (${code}): ${errText.trim()}`));
-        });
-        child.stdin!.on('error', () => { /* reported through exit */ });
-        child.stdin!.end(Buffer.from(String(text), 'utf8'));
-      });
-    },
-    close() {
-      owner?.kill();
-      owner = undefined;
+    readText: () => serial(async () => {
+      if (owned) return owned.toString('utf8');
+      const owner = await x.req<number>('GetSelectionOwner', atoms.CLIPBOARD);
+      if (!owner) return '';
+      const utf8 = await convert(atoms.UTF8_STRING);
+      if (utf8) return utf8.toString('utf8');
+      const latin = await convert(XA_STRING);
+      return latin ? latin.toString('latin1') : '';
+    }),
+    writeText: (text) => serial(async () => {
+      const data = Buffer.from(String(text), 'utf8');
+      if (data.length > MAX_TEXT) throw new Error('clipboard text too large');
+      owned = data;
+      ownedSince = 0;
+      transfers.clear();
+      await x.req('SetSelectionOwner', win, atoms.CLIPBOARD, 0);
+      if ((await x.req<number>('GetSelectionOwner', atoms.CLIPBOARD)) !== win) {
+        owned = undefined;
+        throw new Error('could not take the clipboard');
+      }
+    }),
+    async close() {
+      owned = undefined;
+      try {
+        if ((await x.req<number>('GetSelectionOwner', atoms.CLIPBOARD)) === win) await x.req('SetSelectionOwner', 0, atoms.CLIPBOARD, 0);
+      } catch (e) { log('[clipboard] giving up the selection failed:', (e as Error).message); }
+      await x.close();
     },
   };
 }

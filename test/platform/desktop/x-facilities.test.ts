@@ -76,36 +76,48 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', r
 
   describe('clipboard', () => {
     const clip = () => createLinuxClipboard({ display: xvfb.display });
+    const xclipOut = () => run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], xvfb.env());
 
     it('reads nothing while nobody owns the clipboard', async () => {
-      expect(await clip().readText()).toBe('');
+      const cb = await clip();
+      expect(await cb.readText()).toBe('');
+      await cb.close();
     });
 
-    it('keeps the text it wrote for other X clients, also large texts, until it is closed', async () => {
-      const cb = clip();
-      const text = `远程协助 ✓ ${'x'.repeat(1024 * 1024)}`;
-      await cb.writeText(text);
-      expect(await run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], xvfb.env())).toBe(text);
-      expect(await cb.readText()).toBe(text);
-      cb.close();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await clip().readText()).toBe('');
-    });
-
-    it('reads what another X client put there, and a new write replaces it', async () => {
-      const other = execFile('xclip', ['-selection', 'clipboard', '-i', '-quiet'], { env: xvfb.env() });
-      other.stdin!.end('从另一个程序复制');
+    it('keeps the text it wrote for other X clients, also texts sent in pieces, until it is closed', async () => {
+      const cb = await clip();
+      const reader = await clip();
       try {
-        const cb = clip();
-        let got = '';
-        for (let i = 0; i < 50 && got === ''; i++) { got = await cb.readText(); if (!got) await new Promise((r) => setTimeout(r, 50)); }
-        expect(got).toBe('从另一个程序复制');
-        await cb.writeText('second');
-        expect(await cb.readText()).toBe('second');
-        cb.close();
+        for (const text of ['远程协助 ✓', `大 ${'x'.repeat(1024 * 1024)} ✓`]) {
+          await cb.writeText(text);
+          expect(await xclipOut()).toBe(text);
+          expect(await reader.readText()).toBe(text);
+        }
+        expect(await run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], xvfb.env())).toMatch(/UTF8_STRING/);
+        await cb.close();
+        expect(await reader.readText()).toBe('');
       } finally {
-        other.kill();
+        await reader.close();
       }
+    });
+
+    it('reads what another X client put there, also in pieces, and a new write replaces it', async () => {
+      const cb = await clip();
+      for (const text of ['从另一个程序复制', `${'长'.repeat(300 * 1024)}end`]) {
+        const other = execFile('xclip', ['-selection', 'clipboard', '-i', '-quiet'], { env: xvfb.env(), maxBuffer: 64 * 1024 * 1024 });
+        other.stdin!.end(text);
+        try {
+          let got = '';
+          for (let i = 0; i < 50 && got !== text; i++) { got = await cb.readText(); if (got !== text) await new Promise((r) => setTimeout(r, 50)); }
+          expect(got.length).toBe(text.length);
+          expect(got === text).toBe(true);
+        } finally {
+          other.kill();
+        }
+      }
+      await cb.writeText('second');
+      expect(await xclipOut()).toBe('second');
+      await cb.close();
     });
   });
 

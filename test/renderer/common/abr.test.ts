@@ -70,6 +70,7 @@ describe('abrStep', () => {
     const r = abrStep(st, { loss: Number.NaN, rtt: 1 }, 5);
     expect(r).toMatchObject({ action: 'hold', changed: false, state: { rttBase: 40, probe: { from: BAL, loss: 0.1 } } });
     expect(abrStep(st, null, 5).action).toBe('hold');
+    expect(abrStep(undefined as unknown as AbrState, { loss: 0.5, rtt: 1 }, 5)).toMatchObject({ action: 'hold', changed: false });
   });
 
   it('renews the RTT base from the window after 60 s, so a rerouted path stops counting as queueing', () => {

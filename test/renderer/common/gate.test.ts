@@ -124,7 +124,7 @@ describe('peer gate', () => {
   });
 
   it('discards and counts the 4001st held action; a check without connection leaves it waiting', async () => {
-    const gate = createPeerGate({ verify: async () => true });
+    const gate = createPeerGate({ verify: async () => true, max: -1 });
     const ran = vi.fn();
     for (let i = 0; i < 4001; i++) gate.run(ran);
     expect(gate.queue).toHaveLength(4000);

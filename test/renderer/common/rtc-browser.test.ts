@@ -21,6 +21,11 @@ describe.skipIf(skipReason('chromium', Boolean(findChromium())))('toolkit in two
     expect(fmtp).toEqual(expect.arrayContaining(['x-google-start-bitrate=1500', 'x-google-min-bitrate=400']));
   });
 
+  it('connects over trickled candidates that the queue held until the offer was applied', () => {
+    expect(pair.offer).not.toMatch(/^a=candidate:/m);
+    expect(pair.heldCandidates).toBeGreaterThan(0);
+  });
+
   it('passes the trust gate on both ends over the certificates in use', async () => {
     const [h, v] = await Promise.all([pair.host.evaluate('harness.passed()'), pair.viewer.evaluate('harness.passed()')]);
     expect(h).toMatchObject({ passed: true, dropped: 0, state: 'connected' });

@@ -73,15 +73,21 @@
   }
 
   globalThis.harness = {
+    /** Offers at once and trickles its candidates, which the test hands over separately. */
     async startHost() {
       const pc = newConnection();
+      st.candidates = [];
+      pc.addEventListener('icecandidate', (ev) => { if (ev.candidate) st.candidates.push(ev.candidate.toJSON()); });
       const transceiver = pc.addTransceiver('video', { direction: 'sendonly' });
       const caps = RTCRtpSender.getCapabilities('video').codecs;
       transceiver.setCodecPreferences(Q.orderCodecs(caps, Q.START_CODEC_ORDER));
       bindReceiver(pc.createDataChannel('file', { ordered: true }), pc.createDataChannel('raw', { ordered: true }));
       await pc.setLocalDescription(await pc.createOffer());
-      await gathered(pc);
       return { sdp: pc.localDescription.sdp, av1: caps.some((c) => c.mimeType.toLowerCase() === 'video/av1') };
+    },
+    async candidates() {
+      await gathered(st.pc);
+      return st.candidates;
     },
     async acceptAnswer(sdp, fps) {
       st.fps = fps;
@@ -90,9 +96,10 @@
       if (!Q.remoteFingerprintsOk(st.pc, fps)) throw new Error('insecure');
       return st.pc.remoteDescription.sdp;
     },
-    async startViewer(offer, fps) {
+    /** The viewer's connection, gate and candidate queue exist before anything of the peer arrives. */
+    prepareViewer() {
       const pc = newConnection();
-      st.fps = fps;
+      st.iceQueue = Q.createIceQueue(pc);
       pc.addEventListener('datachannel', st.gate.wrap((ev) => {
         const ch = ev.channel;
         ch.binaryType = 'arraybuffer';
@@ -102,8 +109,18 @@
           if (msg && (msg.t === 'file-pause' || msg.t === 'file-resume')) Q.setFilePaused(ch, msg.t === 'file-pause');
         }));
       }));
+      return true;
+    },
+    async addCandidates(list) {
+      for (const c of list) await st.iceQueue.add(c);
+      return st.iceQueue.size;
+    },
+    async startViewer(offer, fps) {
+      const pc = st.pc;
+      st.fps = fps;
       await pc.setRemoteDescription(Q.toDescription('offer', offer));
       if (!Q.remoteFingerprintsOk(pc, fps)) throw new Error('insecure');
+      await st.iceQueue.flush();
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
       return pc.localDescription.sdp;

@@ -16,6 +16,8 @@ export interface RtcPair {
   /** The answer as the host's engine holds it after applying the hinted text. */
   appliedAnswer: string;
   av1: boolean;
+  /** How many trickled candidates the viewer's queue held until the offer was applied. */
+  heldCandidates: number;
   close(): Promise<void>;
 }
 
@@ -36,11 +38,15 @@ export async function openRtcPair(): Promise<RtcPair> {
     const host = await browser.newPage(url);
     const viewer = await browser.newPage(url);
     const { sdp: offer, av1 } = await host.evaluate<{ sdp: string; av1: boolean }>('harness.startHost()');
+    const candidates = await host.evaluate<unknown[]>('harness.candidates()');
+    // The candidates arrive before the offer, as they may on the real signalling path: the queue holds them.
+    await viewer.evaluate('harness.prepareViewer()');
+    const heldCandidates = await viewer.evaluate<number>(`harness.addCandidates(${JSON.stringify(candidates)})`);
     const answer = await viewer.evaluate<string>(`harness.startViewer(${JSON.stringify(offer)}, ${JSON.stringify(sdpFingerprintList(offer))})`);
     const appliedAnswer = await host.evaluate<string>(`harness.acceptAnswer(${JSON.stringify(answer)}, ${JSON.stringify(sdpFingerprintList(answer))})`);
     const b = browser;
     return {
-      browser: b, host, viewer, offer, answer, appliedAnswer, av1,
+      browser: b, host, viewer, offer, answer, appliedAnswer, av1, heldCandidates,
       async close() { await b.close(); bundle.cleanup(); },
     };
   } catch (err) {

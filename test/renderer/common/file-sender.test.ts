@@ -126,3 +126,8 @@ describe('sendFile', () => {
     await expect(sendFile(ch, broken)).rejects.toThrow('EIO');
   });
 });
+
+// The page's real objects must fit the toolkit's parameter types (checked by tsc, never run).
+export const pageTypesFit = (ch: RTCDataChannel) => [
+  sendFile(ch, new File([], 'x')), setFilePaused(ch, true),
+];

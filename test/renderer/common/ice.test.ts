@@ -199,3 +199,6 @@ describe('createStatsSampler', () => {
     warn.mockRestore();
   });
 });
+
+// The page's real connection must fit the sampler's parameter type (checked by tsc, never run).
+export const samplerTypeFits = (pc: RTCPeerConnection) => createStatsSampler(pc, 'inbound', () => {});

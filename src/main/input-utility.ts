@@ -1,8 +1,11 @@
 // The input utility process: started by the main process, it injects the input that host pages
 // send it over their direct ports. Like entry.ts it picks the real platform facilities itself.
 import { format } from 'node:util';
+import { createLinuxCommands } from '../platform/linux/commands';
 import { connectToParent } from '../platform/linux/utility';
 import { openXTestInput, type XTestInput } from '../platform/linux/xtest-input';
+import { createCursorShapeWatcher } from './cursor-shape';
+import { HOST_PLATFORM } from './input/events';
 import { FROM_UTILITY } from './input/utility-protocol';
 import { createInputWorker } from './input/utility-worker';
 
@@ -15,13 +18,17 @@ async function main(): Promise<void> {
     };
   }
   let lib: XTestInput | undefined;
+  // Its own pointer-shape watcher (Windows only): the main process may be stalled in a modal loop.
+  const cursorShape = createCursorShapeWatcher({ os: HOST_PLATFORM, commands: createLinuxCommands() });
   createInputWorker({
     parent,
+    cursorShape,
     prepareAutomation: async () => { lib = await openXTestInput(); },
     loadAutomation: () => lib,
   });
   // Nothing to do once the main process is gone: its end of the link closes with it.
   process.on('disconnect', () => {
+    cursorShape.stop();
     lib?.close();
     process.exit(0);
   });

@@ -1,9 +1,9 @@
 // The main process's input entry: the main-path injector, the choice of path, the hand-over of
 // direct ports to host pages, and when remote input last arrived.
-import type { AppWindow, ChannelEnd, InputInjector, OsTag, Point, UtilityProcesses } from '../../platform/types';
+import type { AppWindow, ChannelEnd, InputInjector, OsTag, Platform, Point, UtilityProcesses } from '../../platform/types';
 import { HOST_PLATFORM, pickFromPlatform, type InputDisplay, type InputEvent } from './events';
 import { createInjector, type InjectContext, type Injector } from './injector';
-import { createInputUtility, enabledByEnv, type InputUtility } from './utility-manager';
+import { buildDisplayTable, createInputUtility, enabledByEnv, type DisplaySource, type InputUtility } from './utility-manager';
 import type { DisplayTable, InputPortInfo } from './utility-protocol';
 
 export const REMOTE_BUSY_MS = 1500;
@@ -117,6 +117,39 @@ export function createHostInput(opts: HostInputOptions): HostInput {
     injector,
     get utility() { return manager; },
   };
+}
+
+/**
+ * The main-process input entry over the platform: the platform's injector and utility processes,
+ * the display service for mapping, the user-data folder from the app.
+ */
+export function createPlatformHostInput(deps: {
+  platform: Pick<Platform, 'app' | 'displays' | 'input' | 'utility'>;
+  displays: DisplaySource;
+  /** The fake-input development switch. */
+  fake: boolean;
+  /** The built utility process script (dist/main/input-utility.js). */
+  workerPath: string;
+  log: (...args: unknown[]) => void;
+  env?: Record<string, string | undefined>;
+  isAxTrusted?: () => boolean;
+}): HostInput {
+  const { platform } = deps;
+  const os = platform.app.os;
+  return createHostInput({
+    fake: deps.fake,
+    userDataDir: () => platform.app.getUserDataDir(),
+    findDisplay: (id) => deps.displays.findDisplay(id) as InputDisplay,
+    toScreen: (p) => platform.displays.toPhysical(p),
+    isAxTrusted: deps.isAxTrusted,
+    loadAutomation: () => platform.input,
+    utility: platform.utility,
+    workerPath: deps.workerPath,
+    utilityEnv: (deps.env ?? process.env).KIVORA_INPUT_UTILITY,
+    os,
+    displayTable: () => buildDisplayTable(deps.displays, platform.displays, os),
+    log: deps.log,
+  });
 }
 
 export { HOST_PLATFORM, pickFromPlatform, sanitizeInput } from './events';

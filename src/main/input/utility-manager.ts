@@ -154,7 +154,9 @@ export function createInputUtility(opts: InputUtilityOptions): InputUtility {
       const table = opts.displayTable();
       const primary = table.list.find((e) => e.id === table.primaryId) ?? table.list[0];
       if (primary) {
-        const r = primary.phys ?? primary.bounds;
+        const scale = primary.scaleFactor || 1;
+        const r = primary.phys ?? (opts.os === 'win' && scale !== 1
+          ? { width: primary.bounds.width * scale, height: primary.bounds.height * scale } : primary.bounds);
         line += `，输入库主屏 ${w}×${h}，主显示器${opts.os === 'win' ? '（物理像素）' : ''} ${r.width}×${r.height}`;
         if (r.width !== w || r.height !== h) line += '（不一致：坐标可能有偏差）';
       }

@@ -233,3 +233,27 @@ describe('buildDisplayTable', () => {
       .toEqual({ fake: { bounds: { x: 0, y: 0, width: 1280, height: 720 } }, primaryId: 'fake-1', list: [] });
   });
 });
+
+describe('createPlatformHostInput', () => {
+  it('injects through the platform with the display service mapping, and keeps the utility path off on Linux by default', async () => {
+    const { createPlatformHostInput } = await import('../../../src/main/input');
+    const { createDisplayService } = await import('../../../src/main/displays');
+    const { createMemoryDisplays } = await import('../../../src/platform/memory/displays');
+    const lib = createMemoryInput();
+    const displays = createMemoryDisplays([
+      { id: 1, label: 'A', bounds: { x: 0, y: 0, width: 1000, height: 800 }, workArea: { x: 0, y: 0, width: 1000, height: 800 }, scaleFactor: 1, primary: true },
+      { id: 2, label: 'B', bounds: { x: 1000, y: 0, width: 500, height: 400 }, workArea: { x: 1000, y: 0, width: 500, height: 400 }, scaleFactor: 1, primary: false },
+    ]);
+    const service = createDisplayService({ displays, capture: { getSources: async () => [] }, fakeScreen: false, os: 'linux', log: () => {} });
+    const procs = createMemoryUtilityProcesses();
+    const input = createPlatformHostInput({
+      platform: { app: { os: 'linux', getUserDataDir: () => '/tmp/x' } as never, displays, input: lib, utility: procs },
+      displays: service, fake: false, workerPath: '/w.js', log: () => {}, env: {},
+    });
+    input.handle({ t: 'mm', x: 0.5, y: 0.5, displayId: '2' }, { connId: 'c', displayId: '2' });
+    await input.injector.whenIdle();
+    expect(lib.calls).toEqual([{ op: 'move', x: 1250, y: 200 }]);
+    expect(await input.attachHost('c', fakePage().page)).toBe(false);
+    expect(procs.children).toHaveLength(0);
+  });
+});

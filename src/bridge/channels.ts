@@ -202,6 +202,42 @@ export interface HostMessages {
   [HOST_MESSAGE.tornDown]: [];
 }
 
+/** What the viewer page learns of its session. */
+export interface ViewerSessionInfo {
+  connId: string;
+  peerId: string;
+  peerName: string;
+  peerPlatform: string;
+  iceServers: IceServer[];
+  defaultQuality: string;
+}
+
+/** The partner as the viewer page hands it to the device history. */
+export interface RememberedDevice { id: string; name: string; platform: string }
+
+/** Arguments and answers of the viewer page's requests, by channel. */
+export interface ViewerRequests {
+  [VIEWER_REQUEST.getSession]: { args: []; result: ViewerSessionInfo };
+  [VIEWER_REQUEST.isFullScreen]: { args: []; result: boolean };
+  [HOST_REQUEST.verifyDtls]: { args: [certs: RemoteCert[]]; result: boolean };
+  [HOST_REQUEST.readClipboard]: { args: []; result: string | null };
+  [HOST_REQUEST.writeClipboard]: { args: [text: string]; result: void };
+}
+
+/** Arguments of the viewer page's one-way messages, by channel. */
+export interface ViewerMessages {
+  [VIEWER_MESSAGE.subscribe]: [];
+  [VIEWER_MESSAGE.sendSignal]: [record: SessionSignal];
+  [VIEWER_MESSAGE.submitCode]: [code: string, remember: boolean];
+  [VIEWER_MESSAGE.close]: [reason: string];
+  [VIEWER_MESSAGE.ended]: [reason: string];
+  [VIEWER_MESSAGE.openSelfHostGuide]: [];
+  [VIEWER_MESSAGE.setCaptureKeys]: [on: boolean];
+  [VIEWER_MESSAGE.setTitle]: [title: string];
+  [VIEWER_MESSAGE.setFullScreen]: [on: boolean];
+  [VIEWER_MESSAGE.rememberDevice]: [device: RememberedDevice];
+}
+
 export interface RequestResultRecord { ok: boolean; error?: string }
 
 /** The settings the main window may change in one request; other fields are ignored. */

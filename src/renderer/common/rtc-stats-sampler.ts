@@ -62,7 +62,7 @@ export function createStatsSampler(pc: PcLike, direction: string, onSample: (s: 
 
   const tick = (gen: number): void => {
     if (!running || gen !== generation) return;
-    if (pc.connectionState === 'closed' || pc.signalingState === 'closed') return;
+    if (!pc || pc.connectionState === 'closed' || pc.signalingState === 'closed') return;
     let read: Promise<unknown>;
     try { read = Promise.resolve(pc.getStats()); } catch { return; }
     read.then((report) => deliver(gen, report), () => { /* a failed read skips the tick */ });

@@ -152,7 +152,8 @@ export function createChromiumPageHost(opts: {
       await hb.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }
-    const i = hb.claims.findIndex((c) => (c.openerId && c.openerId === info.openerId) || info.url.endsWith(`#${c.nonce}`));
+    let i = hb.claims.findIndex((c) => info.url.endsWith(`#${c.nonce}`));
+    if (i < 0 && info.openerId) i = hb.claims.findIndex((c) => c.openerId === info.openerId);
     if (i >= 0) {
       const [claim] = hb.claims.splice(i, 1);
       claim.resolve({ targetId: info.targetId, sessionId });
@@ -177,30 +178,28 @@ export function createChromiumPageHost(opts: {
   }
 
   async function openTarget(hb: HostBrowser, bounds: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; sessionId: string }> {
-    const run = async () => {
-      const nonce = randomBytes(8).toString('hex');
-      const opener = [...hb.windows].find((w) => w._sessionId && !w.isDestroyed());
-      const claimed = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
-        const claim: Claim = { openerId: opener?._targetId, nonce, resolve };
+    const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
+      let claim!: Claim;
+      const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
+        claim = { openerId, nonce, resolve };
         hb.claims.push(claim);
         setTimeout(() => {
           const i = hb.claims.indexOf(claim);
-          if (i >= 0) { hb.claims.splice(i, 1); reject(new Error('the new window did not appear')); }
-        }, CLAIM_TIMEOUT_MS).unref();
+          if (i >= 0) { hb.claims.splice(i, 1); resolve(undefined); }
+        }, ms).unref();
       });
-      if (opener) {
-        const { cdp } = hb;
-        const world = await cdp.send('Page.createIsolatedWorld', { frameId: opener._targetId, worldName: 'kivora-opener' }, opener._sessionId);
-        const features = [`width=${bounds.width}`, `height=${bounds.height}`, 'popup', 'noopener'];
-        if (bounds.left !== undefined) features.push(`left=${bounds.left}`, `top=${bounds.top ?? 0}`);
-        await cdp.send('Runtime.evaluate', {
-          expression: `void window.open(${JSON.stringify(`${hb.blankUrl}#${nonce}`)}, '', ${JSON.stringify(features.join(','))})`,
-          contextId: world.executionContextId, userGesture: true,
-        }, opener._sessionId);
-      } else {
-        hb.bp.openAppWindow(`${hb.blankUrl}#${nonce}`);
-      }
-      return claimed;
+      return p;
+    };
+    const run = async () => {
+      // A second start of Chromium with our profile hands the new app window to the running browser.
+      // (A popup opened from an isolated world of one of our windows came up held by Chromium but its
+      // opener's script never answered, so windows are not opened that way.)
+      const nonce = randomBytes(8).toString('hex');
+      const claimed = claimFor(nonce, undefined, CLAIM_TIMEOUT_MS);
+      hb.bp.openAppWindow(`${hb.blankUrl}#${nonce}`);
+      const t = await claimed;
+      if (!t) throw new Error('the new window did not appear');
+      return t;
     };
     const p = hb.chain.then(run, run);
     hb.chain = p.catch(() => undefined);
@@ -370,7 +369,8 @@ export function createChromiumPageHost(opts: {
         if (!allowed) log('[pages] navigation stopped', isRedirect ? '(redirect)' : '', url.slice(0, 200));
       }
       if (allowed) send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-      else send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      // Aborted, not blocked: the page stays where it is instead of showing an error page.
+      else send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
     };
 
     const settleLoads = (err?: Error) => {

@@ -1,7 +1,7 @@
 // The main process's input entry: the main-path injector, the choice of path, the hand-over of
 // direct ports to host pages, and when remote input last arrived.
 import type { AppWindow, ChannelEnd, InputInjector, OsTag, Platform, Point, UtilityProcesses } from '../../platform/types';
-import { HOST_PLATFORM, pickFromPlatform, type InputDisplay, type InputEvent } from './events';
+import { HOST_PLATFORM, pickFromPlatform, sanitizeInput, type InputDisplay, type InputEvent } from './events';
 import { createInjector, type InjectContext, type Injector } from './injector';
 import { buildDisplayTable, createInputUtility, enabledByEnv, type DisplaySource, type InputUtility } from './utility-manager';
 import type { DisplayTable, InputPortInfo } from './utility-protocol';
@@ -87,9 +87,12 @@ export function createHostInput(opts: HostInputOptions): HostInput {
 
   return {
     handle(event, ctx) {
+      // Callers pass checked events; checking again is cheap and keeps a slip from reaching the system.
+      const ev = sanitizeInput(event);
+      if (!ev) return;
       // The controller's page sends "release-all" by itself when it loses focus: not the partner's doing.
-      if (event.t !== 'release-all') lastRemote = now();
-      injector.handle(event, ctx);
+      if (ev.t !== 'release-all') lastRemote = now();
+      injector.handle(ev, ctx);
     },
     endSession(connId) {
       injector.endSession(connId);

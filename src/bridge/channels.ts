@@ -8,7 +8,7 @@ export const PUSH = Object.freeze({
   sessionSignal: 'session-signal',
   /** The viewer window's focus (true) and blur (false). */
   windowFocus: 'window-focus',
-  /** The direct input port for a host page: one `InputPortHandover`. */
+  /** The direct input port for a host page: its `InputPortInfo`, then the port's end to open. */
   inputPort: 'input-port',
   /** The input utility process is gone; the host page's bridge drops its port. No arguments. */
   inputPortLost: 'input-port-lost',
@@ -173,7 +173,6 @@ export type InputEventRecord = { t: string; displayId?: string; fromPlatform?: s
 export interface InputPortInfo { cursor: boolean }
 
 /** The `input-port` push: the page's end of the direct channel (opened by the bridge) and its info. */
-export interface InputPortHandover { port: unknown; info: InputPortInfo }
 
 /** Arguments and answers of the host page's requests, by channel. */
 export interface HostRequests {
@@ -278,15 +277,10 @@ export interface AppRequests {
 export interface Pushes {
   [PUSH.sessionSignal]: [record: SessionSignal];
   [PUSH.windowFocus]: [focused: boolean];
-  [PUSH.inputPort]: [handover: InputPortHandover];
+  [PUSH.inputPort]: [info: InputPortInfo, end: unknown];
   [PUSH.inputPortLost]: [];
   [PUSH.appState]: [state: unknown];
   [PUSH.overlaySessions]: [sessions: unknown[]];
 }
 
-/**
- * Messages on the direct input port, typed by `k`: from the page an input event or a cursor query,
- * from the input utility process a notice or a cursor reply.
- */
-export type PortToUtility = { k: 'in'; e: InputEventRecord } | { k: 'cur'; id: number; d: string };
-export type PortFromUtility = { k: 'toast'; msg: string } | { k: 'cur'; id: number; p: CursorReply | null; err?: boolean };
+// The messages on the direct input port itself are those of src/renderer/common/direct-port.

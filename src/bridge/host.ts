@@ -7,6 +7,7 @@ import {
   type InputEventRecord, type RemoteCert, type ResolutionList, type ResolutionResult, type SessionSignal,
 } from './channels';
 import { getTransport } from './transport';
+import { isDirectPortEnd, openDirectPort, PORT_MSG } from '../renderer/common/direct-port';
 
 /** What the bridge needs of the page end of page↔main messaging. */
 export interface HostTransport {
@@ -70,6 +71,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function defaultOpenPort(end: unknown): PortLike | undefined {
+  if (isDirectPortEnd(end)) return openDirectPort(end);
+  return isPortLike(end) ? end : undefined;
+}
+
 export function isPortLike(v: unknown): v is PortLike {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Record<string, unknown>;
@@ -98,7 +104,7 @@ export function normaliseCursorReply(p: unknown): CursorReply | null {
 
 export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   const { transport } = opts;
-  const openPort = opts.openPort ?? ((end: unknown) => (isPortLike(end) ? end : undefined));
+  const openPort = opts.openPort ?? defaultOpenPort;
   const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const clearT = opts.clearTimeout ?? ((h: any) => globalThis.clearTimeout(h));
   const { isFakeScreen, fakeScreenMode } = fakeScreenSwitches(transport.startArgs ?? []);
@@ -140,11 +146,11 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
 
   const onPortMessage = (msg: unknown): void => {
     if (!isRecord(msg)) return;
-    if (msg.k === 'toast') {
+    if (msg.type === PORT_MSG.notice) {
       if (typeof msg.msg === 'string') notify({ kind: 'toast', msg: msg.msg });
       return;
     }
-    if (msg.k !== 'cur' || typeof msg.id !== 'number') return;
+    if (msg.type !== PORT_MSG.cursor || typeof msg.id !== 'number') return;
     const q = pending.get(msg.id);
     if (!q) return;
     pending.delete(msg.id);
@@ -153,14 +159,15 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
     else q.resolve(normaliseCursorReply(msg.p));
   };
 
-  const takePort = (handover: unknown): void => {
-    if (!isRecord(handover) || handover.port === undefined || handover.port === null) return;
+  // The hand-over push carries the port's info and then the port's end.
+  const takePort = (info: unknown, end: unknown): void => {
+    if (end === undefined || end === null) return;
     let next: PortLike | undefined;
-    try { next = openPort(handover.port); } catch { next = undefined; }
+    try { next = openPort(end); } catch { next = undefined; }
     if (!next) return;
     dropPort();
     port = next;
-    cursorOverPort = isRecord(handover.info) && handover.info.cursor === true;
+    cursorOverPort = isRecord(info) && info.cursor === true;
     const mine = next;
     mine.on('message', (m: unknown) => { if (port === mine) onPortMessage(m); });
     // A dead utility process shows here before the main process's notice: stop posting into it.
@@ -168,13 +175,13 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
     mine.start();
   };
 
-  transport.on(PUSH.inputPort, (h: unknown) => takePort(h));
+  transport.on(PUSH.inputPort, (info: unknown, end: unknown) => takePort(info, end));
   transport.on(PUSH.inputPortLost, () => dropPort());
 
   const input = (evt: InputEventRecord): void => {
     if (port) {
       try {
-        port.postMessage({ k: 'in', e: evt });
+        port.postMessage({ type: PORT_MSG.input, e: evt });
         return;
       } catch {
         dropPort();
@@ -193,7 +200,7 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
       }, CURSOR_QUERY_TIMEOUT);
       pending.set(id, { resolve, reject, timer });
       try {
-        p.postMessage({ k: 'cur', id, d: String(displayId) });
+        p.postMessage({ type: PORT_MSG.cursor, id, d: String(displayId) });
       } catch (err) {
         pending.delete(id);
         clearT(timer);
@@ -236,8 +243,7 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   return Object.freeze(bridge);
 }
 
-// In a page made by the page host, publish `kivora` before any page script runs. The direct port's
-// page end comes from the platform's page-side channel once the main process hands one over.
+// In a page made by the page host, publish `kivora` before any page script runs.
 if (typeof window !== 'undefined' && !('kivora' in window)) {
   const kivora = createHostBridge({ transport: getTransport() });
   Object.defineProperty(window, 'kivora', { value: kivora, enumerable: true, writable: false, configurable: false });

@@ -54,7 +54,7 @@ function setup(info = { cursor: true }, answers: Record<string, unknown> = {}) {
   const bridge = createHostBridge({ transport: t, openPort: (end) => end as PortLike });
   const hand = () => {
     const c = channel();
-    t.push(PUSH.inputPort, { port: c.page, info });
+    t.push(PUSH.inputPort, info, c.page);
     return c;
   };
   return { t, bridge, hand };
@@ -84,7 +84,7 @@ describe('host bridge', () => {
     expect(bridge.inputVia()).toBe('utility');
     const got = nextMessage(c.utility);
     bridge.input({ t: 'mm', displayId: '1', x: 0.5, y: 0.5 });
-    expect(await got).toEqual({ k: 'in', e: { t: 'mm', displayId: '1', x: 0.5, y: 0.5 } });
+    expect(await got).toEqual({ type: 'input', e: { t: 'mm', displayId: '1', x: 0.5, y: 0.5 } });
     c.page.failPost = true;
     bridge.input({ t: 'kd', displayId: '1', code: 'KeyA', key: 'a' });
     expect(t.sent.at(-1)).toEqual([HOST_MESSAGE.input, [{ t: 'kd', displayId: '1', code: 'KeyA', key: 'a' }]]);
@@ -108,15 +108,15 @@ describe('host bridge', () => {
     const asked = replies.map((_, i) => bridge.getCursor(i === 0 ? 7 : '1'));
     await tick();
     expect(queries.map((q) => q.id)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(queries[0]).toEqual({ k: 'cur', id: 1, d: '7' });
-    for (let i = replies.length - 1; i >= 0; i--) c.utility.postMessage({ k: 'cur', id: queries[i].id, ...replies[i] });
-    c.utility.postMessage({ k: 'cur', id: 99, p: { x: 0, y: 0 } });
+    expect(queries[0]).toEqual({ type: 'cursor', id: 1, d: '7' });
+    for (let i = replies.length - 1; i >= 0; i--) c.utility.postMessage({ type: 'cursor', id: queries[i].id, ...replies[i] });
+    c.utility.postMessage({ type: 'cursor', id: 99, p: { x: 0, y: 0 } });
     expect(await Promise.all(asked)).toEqual([
       { x: 0.1, y: 0.2 }, { x: 0.1, y: 0.2 }, { x: 0.1, y: 0.2 }, { x: 0.1, y: 0.2, shape: 'nwse-resize' }, null, null,
     ]);
     const failed = bridge.getCursor('1');
     await tick();
-    c.utility.postMessage({ k: 'cur', id: 7, p: null, err: true });
+    c.utility.postMessage({ type: 'cursor', id: 7, p: null, err: true });
     await expect(failed).rejects.toThrow('读取光标失败');
   });
 
@@ -128,7 +128,7 @@ describe('host bridge', () => {
     const check = expect(q).rejects.toThrow('读取光标超时');
     vi.advanceTimersByTime(1000);
     await check;
-    c.utility.postMessage({ k: 'cur', id: 1, p: { x: 0, y: 0 } });
+    c.utility.postMessage({ type: 'cursor', id: 1, p: { x: 0, y: 0 } });
     expect(bridge.inputVia()).toBe('utility');
   });
 
@@ -142,8 +142,8 @@ describe('host bridge', () => {
     const got = nextMessage(second.utility);
     const q2 = bridge.getCursor('1');
     const m = await got;
-    expect(m).toEqual({ k: 'cur', id: 2, d: '1' });
-    second.utility.postMessage({ k: 'cur', id: m.id, p: { x: 0.5, y: 0.5 } });
+    expect(m).toEqual({ type: 'cursor', id: 2, d: '1' });
+    second.utility.postMessage({ type: 'cursor', id: m.id, p: { x: 0.5, y: 0.5 } });
     expect(await q2).toEqual({ x: 0.5, y: 0.5 });
   });
 
@@ -182,9 +182,9 @@ describe('host bridge', () => {
     bridge.onSignal(() => { throw new Error('boom'); });
     bridge.onSignal((r: unknown) => got.push(r));
     const c = hand();
-    c.utility.postMessage({ k: 'toast', msg: '注意' });
+    c.utility.postMessage({ type: 'notice', msg: '注意' });
     c.utility.postMessage('not a record');
-    c.utility.postMessage({ k: 'toast', msg: 5 });
+    c.utility.postMessage({ type: 'notice', msg: 5 });
     await tick();
     expect(got).toEqual([{ kind: 'toast', msg: '注意' }]);
   });

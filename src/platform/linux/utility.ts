@@ -92,7 +92,7 @@ export function createUtilityProcesses(opts: { execArgv?: string[] } = {}): Util
 // ---------------------------------------------------------------------------
 // Child side.
 
-interface ChildPort extends MessagePortLike { _attach(ws: WebSocket): void; _gone(): void }
+interface ChildPort extends MessagePortLike { _attach(ws: WebSocket): void; _frame(text: string): void; _gone(): void }
 
 function makeChildPort(onDiscard: () => void): ChildPort {
   const messageListeners: ((m: unknown) => void)[] = [];
@@ -136,14 +136,14 @@ function makeChildPort(onDiscard: () => void): ChildPort {
       if (closed) { ws.close(); return; }
       socket = ws;
       for (const f of outbox.splice(0)) ws.send(f);
-      ws.on('message', (data, isBinary) => {
-        if (closed || isBinary) return;
-        let msg: unknown;
-        try { msg = JSON.parse(data.toString()); } catch { return; }
-        if (started) deliver(msg); else inbox.push(msg);
-      });
       ws.on('close', ended);
       ws.on('error', ended);
+    },
+    _frame(text) {
+      if (closed) return;
+      let msg: unknown;
+      try { msg = JSON.parse(text); } catch { return; }
+      if (started) deliver(msg); else inbox.push(msg);
     },
     _gone: ended,
   };
@@ -167,28 +167,52 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
   if (typeof address !== 'object' || !address) throw new Error('no listener address');
 
   wss.on('connection', (ws) => {
-    let bound = false;
-    const drop = setTimeout(() => { if (!bound) ws.terminate(); }, TOKEN_WAIT_MS * 2);
-    ws.once('message', (data, isBinary) => {
+    // The first frame names the channel; frames after it wait here until the channel is bound.
+    let state: 'token' | 'waiting' | 'bound' | 'dropped' = 'token';
+    let port: ChildPort | undefined;
+    let pendingWaiter: ((p: ChildPort) => void) | undefined;
+    const early: string[] = [];
+    const drop = () => { state = 'dropped'; clearTimeout(deadline); ws.terminate(); };
+    const deadline = setTimeout(() => { if (state !== 'bound') drop(); }, TOKEN_WAIT_MS * 2);
+    const bind = (key: string, p: ChildPort) => {
+      if (state !== 'waiting') return;
+      pending.delete(key);
+      waiting.delete(key);
+      state = 'bound';
+      port = p;
+      clearTimeout(deadline);
+      p._attach(ws);
+      for (const f of early.splice(0)) p._frame(f);
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || state === 'dropped') return;
+      const text = data.toString();
+      if (state === 'bound') { port?._frame(text); return; }
+      if (state === 'waiting') {
+        if (early.length < MAX_PENDING_OUT) early.push(text); else drop();
+        return;
+      }
       let token: unknown;
-      try { token = isBinary ? undefined : (JSON.parse(data.toString()) as { token?: unknown }).token; } catch { token = undefined; }
-      if (typeof token !== 'string' || token.length > 128) { ws.terminate(); return; }
+      try { token = (JSON.parse(text) as { token?: unknown }).token; } catch { token = undefined; }
+      if (typeof token !== 'string' || token.length > 128) { drop(); return; }
+      state = 'waiting';
       const key = tokenKey(token);
-      const bind = (port: ChildPort) => {
-        pending.delete(key);
-        waiting.delete(key);
-        bound = true;
-        clearTimeout(drop);
-        port._attach(ws);
-      };
-      const port = pending.get(key);
-      if (port) { bind(port); return; }
+      const known = pending.get(key);
+      if (known) { bind(key, known); return; }
       // The page may have been quicker than the parent's message carrying its token.
-      if (waiting.has(key)) { ws.terminate(); return; }
-      const timer = setTimeout(() => { waiting.delete(key); ws.terminate(); }, TOKEN_WAIT_MS);
-      waiting.set(key, (p) => { clearTimeout(timer); bind(p); });
+      if (waiting.has(key)) { drop(); return; }
+      const timer = setTimeout(() => { if (waiting.get(key) === onPort) waiting.delete(key); drop(); }, TOKEN_WAIT_MS);
+      const onPort = (p: ChildPort) => { clearTimeout(timer); bind(key, p); };
+      pendingWaiter = onPort;
+      waiting.set(key, onPort);
     });
-    ws.on('error', () => { /* handled by close */ });
+    ws.on('close', () => {
+      if (state === 'bound') return; // the port's own listener ends it
+      clearTimeout(deadline);
+      state = 'dropped';
+      for (const [key, fn] of waiting) if (fn === pendingWaiter) waiting.delete(key);
+    });
+    ws.on('error', () => { /* the close that follows ends the port */ });
   });
 
   send({ kv: 'listen', url: `ws://127.0.0.1:${address.port}/` });

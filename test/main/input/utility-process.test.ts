@@ -120,6 +120,29 @@ describe('input utility process', () => {
     expect(bridge.hasPort()).toBe(false);
   });
 
+  it('keeps what a page sent before its channel was registered in the process', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const procs = createUtilityProcesses();
+    const child = procs.fork(WORKER);
+    cleanups.push(() => child.kill());
+    const ready = new Promise((r) => child.on('message', (m) => { if ((m as { type?: string }).type === 'ready') r(m); }));
+    child.postMessage({ type: 'start', fake: true, userDataDir: dir });
+    child.postMessage({ type: 'displays', table });
+    await ready;
+    const ch = procs.createChannel(child);
+    const page = openDirectPort(ch.page, Socket);
+    page.start();
+    page.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
+    await new Promise((r) => setTimeout(r, 300));
+    child.postMessage({ type: 'port', connId: 'early', peerPlatform: '', ax: true }, ch.child);
+    const logFile = path.join(dir, 'input-log.jsonl');
+    const line = await until(async () => {
+      try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
+    }, 'the early event');
+    expect(line).toMatchObject({ connId: 'early', t: 'kd', code: 'KeyQ', via: 'utility' });
+  });
+
   const noX = skipReason('Xvfb', hasXvfb());
   it.skipIf(!!noX)('moves the X pointer from the utility process, and the main path releases a held key after the kill', async () => {
     const xvfb = await createXvfb();

@@ -1,4 +1,5 @@
-// The tray icon through the X system-tray protocol: the tray host owns the selection
+// The tray: a StatusNotifierItem (./tray-sni) where the desktop runs a status-notifier host,
+// else the X system-tray protocol. X system tray: the tray host owns the selection
 // _NET_SYSTEM_TRAY_S<screen>; an icon is a small window of ours that the host embeds (XEmbed)
 // after a dock request. We draw the image ourselves (an ARGB window where the host offers such
 // a visual, else blended onto a neutral background), report left clicks, hand right clicks to
@@ -6,6 +7,8 @@
 // window's name, and send balloons as the protocol's tray messages. With no tray host, creating
 // an icon throws. A host that appears later (its MANAGER announcement) gets our icons docked.
 import type { MenuItem, Point, Tray, TrayIcon, TrayImage, Unsubscribe } from '../types';
+import { connectSessionBus } from './dbus';
+import { createSniIcon, sniHostPresent } from './tray-sni';
 import { menuSignature } from '../rules';
 import { bitmapForSize, loadImage } from './tray-image';
 import { eventMask, openX, type XConn, type XEvent } from './x11-conn';
@@ -44,8 +47,9 @@ export function flatten(bgra: Uint8Array, bg = BACKGROUND): Uint8Array {
   return out;
 }
 
-export async function createLinuxTray(opts: { display?: string; popupMenu?: MenuPresenter; log?: (...a: unknown[]) => void } = {}): Promise<LinuxTray> {
-  const x = await openX(opts.display);
+interface TrayBackend { present(): boolean; create(img: TrayImage, tooltip: string): TrayIcon; close(): Promise<void> }
+
+async function createXembedTray(x: XConn, opts: { popupMenu?: MenuPresenter; log?: (...a: unknown[]) => void }): Promise<TrayBackend> {
   const log = opts.log ?? (() => {});
   const screenNum = 0;
   const selection = await x.atom(`_NET_SYSTEM_TRAY_S${screenNum}`);
@@ -90,11 +94,10 @@ export async function createLinuxTray(opts: { display?: string; popupMenu?: Menu
     return { depth: x.screen.root_depth, visual: x.screen.root_visual };
   };
 
-  const tray: LinuxTray = {
-    get hostPresent() { return manager !== 0; },
-    loadImage,
+  const tray: TrayBackend = {
+    present: () => manager !== 0,
     create(img, tooltip) {
-      if (!manager) throw new Error('no tray host on this desktop (nothing owns the system-tray selection)');
+      if (!manager) throw new Error('no X system-tray host');
       const win = x.client.AllocID() as number;
       const gc = x.client.AllocID() as number;
       let image: TrayImage = img;
@@ -238,4 +241,39 @@ export async function createLinuxTray(opts: { display?: string; popupMenu?: Menu
     },
   };
   return tray;
+}
+
+/**
+ * The tray of this desktop: a status-notifier host on the session bus where one is registered,
+ * else an X system-tray host; `create` throws when neither is there. One icon at a time.
+ */
+export async function createLinuxTray(opts: { display?: string; env?: NodeJS.ProcessEnv; popupMenu?: MenuPresenter; log?: (...a: unknown[]) => void } = {}): Promise<LinuxTray> {
+  const log = opts.log ?? (() => {});
+  const env = opts.env ?? process.env;
+  const x = await openX(opts.display ?? env.DISPLAY).catch(() => undefined);
+  const xembed = x ? await createXembedTray(x, opts) : undefined;
+  const bus = await connectSessionBus(env).catch(() => undefined);
+  let sni = bus ? await sniHostPresent(bus) : false;
+  let index = 0;
+  if (bus) {
+    const recheck = () => { void sniHostPresent(bus).then((v) => { sni = v; }); };
+    bus.onSignal((m) => {
+      if ((m.member === 'NameOwnerChanged' && m.body[0] === 'org.kde.StatusNotifierWatcher') || m.member === 'StatusNotifierHostRegistered' || m.member === 'StatusNotifierHostUnregistered') recheck();
+    });
+    await bus.addMatch("type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.kde.StatusNotifierWatcher'").catch(() => {});
+    await bus.addMatch("type='signal',interface='org.kde.StatusNotifierWatcher'").catch(() => {});
+  }
+  return {
+    get hostPresent() { return sni || Boolean(xembed?.present()); },
+    loadImage,
+    create(img, tooltip) {
+      if (sni && bus) return createSniIcon(bus, img, tooltip, { index: index++, log });
+      if (xembed?.present()) return xembed.create(img, tooltip);
+      throw new Error('no tray host on this desktop (no status-notifier host and nothing owns the system-tray selection)');
+    },
+    async close() {
+      await xembed?.close();
+      bus?.close();
+    },
+  };
 }

@@ -132,7 +132,7 @@ describe.skipIf(skipReason('Xvfb and xdotool', ready))('system-tray icon', () =>
 
   it('throws without a tray host, docks once one appears, draws the image and reports clicks and the menu', async () => {
     const shown: MenuItem[][] = [];
-    tray = await createLinuxTray({ display: xvfb.display, popupMenu: (items) => { shown.push(items); } });
+    tray = await createLinuxTray({ display: xvfb.display, env: {}, popupMenu: (items) => { shown.push(items); } });
     expect(tray.hostPresent).toBe(false);
     expect(() => tray.create({ bitmaps: [red(16)] }, 'Kivo远程')).toThrow(/no tray host/);
 

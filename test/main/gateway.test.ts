@@ -238,6 +238,12 @@ describe('settings, all or nothing', () => {
     expect(w.inst.store.get('deviceName')).not.toBe('Changed');
     expect(w.logs).toContain('设置：关闭顶部提示条时刚有远程输入，可能是控制端操作的，不保存');
 
+    // The bar showed a session when the request came; that it ended during the wait does not matter.
+    const racing = set(w, { overlayShow: false });
+    w.sm._endHost(t.h, 'host-disconnected', true);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(await racing).toEqual(['ok', expect.objectContaining({ ok: false })]);
+
     busy = false;
     const later = set(w, { overlayShow: false });
     await vi.advanceTimersByTimeAsync(150);

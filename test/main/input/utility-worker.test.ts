@@ -120,6 +120,17 @@ describe('input utility worker', () => {
     ]);
   });
 
+  it('on Windows injects in physical pixels, a display without its physical rectangle at its scale', async () => {
+    const w = setup({ host: 'win' });
+    await w.start();
+    const { page } = await w.openPort('c1');
+    input(page, { t: 'mm', x: 0.5, y: 0.5, displayId: '1' });
+    await tick(); await tick();
+    input(page, { t: 'mm', x: 0.5, y: 0.5, displayId: '2' });
+    await tick(); await tick();
+    expect(w.lib.calls).toEqual([{ op: 'move', x: 960, y: 540 }, { op: 'move', x: 2560 + 1000, y: 1000 }]);
+  });
+
   it('answers every cursor query with null in fake-input mode, and err when reading fails', async () => {
     const fake = setup({ fake: true });
     await fake.start();

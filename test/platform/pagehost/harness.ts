@@ -83,7 +83,7 @@ export async function startHarness(opts: { xvfb?: Xvfb } = {}): Promise<Harness>
     async close() {
       await app.pages.shutdown().catch(() => undefined);
       if (!opts.xvfb) xvfb.stop();
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -122,6 +122,10 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     quitDone = true;
     if (willQuit) emit('will-quit');
     await pages.shutdown().catch((err: Error) => log('[pages] shutdown:', err.message));
+    // Browsers that never showed a window are ours to end too.
+    const launched = await Promise.all([...browsers.values()].map((p) => p.catch(() => undefined)));
+    for (const bp of launched) bp?.kill();
+    await Promise.all(launched.map((bp) => bp?.exited));
     releaseLock();
     if (pendingNotice) await pendingNotice;
     exitProcess(code);

@@ -1,0 +1,81 @@
+// The real platform on Linux: Chromium as the page host, X11 and the desktop services. A facility
+// that cannot start here is replaced by its in-memory twin, with a log line saying so.
+import path from 'node:path';
+import type { Clipboard, Displays, InputInjector, Notifications, Platform, PowerSave, Tray } from '../types';
+
+type Twin<T> = () => T;
+import { createLinuxApp, type LinuxApp } from './chromium/app';
+import { createLinuxScreenCapture } from './chromium/capture';
+import { createLinuxDisplays } from './displays';
+import { createLinuxClipboard } from './clipboard';
+import { openXTestInput } from './xtest-input';
+import { createLinuxTray } from './tray';
+import { createLinuxNotifications } from './notifications';
+import { createLinuxPowerSave } from './power-save';
+import { createLinuxSecureStorage } from './secure-storage';
+import { createLinuxLoginItems } from './login-items';
+import { createLinuxShell } from './shell';
+import { createLinuxFolders } from './folders';
+import { createLinuxNetwork } from './network';
+import { createLinuxCommands } from './commands';
+import { createUtilityProcesses } from './utility';
+import { createWebSocket } from './websocket';
+import { createMemoryDialogs } from '../memory/dialogs';
+import { createMemoryClipboard } from '../memory/clipboard';
+import { createMemoryDisplays } from '../memory/displays';
+import { createMemoryInput } from '../memory/input';
+import { createMemoryTray } from '../memory/tray';
+import { createMemoryNotifications } from '../memory/notifications';
+import { createMemoryPowerSave } from '../memory/power-save';
+import { createMemorySecureStorage } from '../memory/secure-storage';
+
+export interface LinuxPlatformOptions {
+  version: string;
+  isPackaged: boolean;
+  /** The built app (`dist/`): pages under `renderer/`, bridges under `bridge/`. */
+  distRoot: string;
+  /** The command the login item starts. */
+  command: string[];
+  log: (...args: unknown[]) => void;
+  chromium?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<Platform & { app: LinuxApp }> {
+  const { log } = opts;
+  const env = opts.env ?? process.env;
+  const fallback = async <T>(what: string, real: () => Promise<T> | T, twin: Twin<T>): Promise<T> => {
+    try { return await real(); } catch (err) {
+      log(`[platform] ${what} unavailable (${(err as Error).message}); kept in memory`);
+      return twin();
+    }
+  };
+  const display = env.DISPLAY;
+  const displays = await fallback<Displays>('displays', () => createLinuxDisplays({ display, log }), () => createMemoryDisplays());
+  const capture = createLinuxScreenCapture({ env, displays });
+  const app = createLinuxApp({
+    version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
+    pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'),
+  });
+  log('[platform] native dialogs and menus are not on this desktop yet; kept in memory');
+  return {
+    app,
+    pages: app.pages,
+    displays,
+    capture,
+    clipboard: await fallback<Clipboard>('clipboard', () => createLinuxClipboard({ display, log }), () => createMemoryClipboard()),
+    input: await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
+    tray: await fallback<Tray>('tray', () => createLinuxTray({ display, log }), () => createMemoryTray({ host: false })),
+    notifications: await fallback<Notifications>('notifications', () => createLinuxNotifications({ env, log }), () => createMemoryNotifications({ supported: false })),
+    dialogs: createMemoryDialogs(),
+    secureStorage: await fallback('secure storage', () => createLinuxSecureStorage({ env, log }), () => createMemorySecureStorage({ backend: 'basic_text' })),
+    powerSave: await fallback<PowerSave>('power-save blocking', () => createLinuxPowerSave({ display, log }), () => createMemoryPowerSave()),
+    loginItems: createLinuxLoginItems({ command: opts.command, env }),
+    shell: createLinuxShell({ env }),
+    folders: createLinuxFolders(env),
+    network: createLinuxNetwork(),
+    commands: createLinuxCommands(),
+    utility: createUtilityProcesses(),
+    webSocket: createWebSocket,
+  };
+}

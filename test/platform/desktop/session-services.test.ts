@@ -9,7 +9,7 @@ import { createLinuxSecureStorage } from '../../../src/platform/linux/secure-sto
 import { open, seal } from '../../../src/platform/secret-box';
 import { randomBytes } from 'node:crypto';
 
-const tools = ['dbus-daemon', 'gdbus', 'notify-send', 'dunst', 'xdotool', 'gnome-keyring-daemon', 'secret-tool'];
+const tools = ['dbus-daemon', 'dunst', 'xdotool', 'gnome-keyring-daemon', 'secret-tool'];
 const ready = hasXvfb() && tools.every(hasTool);
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {

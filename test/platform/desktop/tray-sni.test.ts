@@ -52,7 +52,7 @@ async function startFakeTrayHost(bus: SessionBus): Promise<FakeHost> {
   return host;
 }
 
-const ready = ['dbus-daemon', 'gdbus'].every(hasTool);
+const ready = hasTool('dbus-daemon');
 
 describe.skipIf(skipReason('dbus-daemon', ready))('status-notifier tray item', () => {
   let bus: SessionBus;

@@ -6,6 +6,8 @@ import { createXvfb, hasXvfb, type Xvfb } from '../../bed/xvfb';
 import { hasTool, startKeyring, startNotificationDaemon, startSessionBus, type SessionBus } from '../../bed/desktop-session';
 import { createLinuxNotifications } from '../../../src/platform/linux/notifications';
 import { createLinuxSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { createLinuxPowerSave } from '../../../src/platform/linux/power-save';
+import { connectSessionBus } from '../../../src/platform/linux/dbus';
 import { open, seal } from '../../../src/platform/secret-box';
 import { randomBytes } from 'node:crypto';
 
@@ -87,6 +89,30 @@ describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('se
       expect(() => other.decryptString(box)).toThrow();
     } finally {
       await keyring.close();
+    }
+  });
+
+  it('holds an inhibition of the desktop idle service while a block runs', async () => {
+    const service = await connectSessionBus(bus.env());
+    const calls: string[] = [];
+    service.serve('/org/freedesktop/ScreenSaver', (m) => {
+      calls.push(`${m.member}:${m.body.join(',')}`);
+      return m.member === 'Inhibit' ? { signature: 'u', body: [77] } : undefined;
+    });
+    expect(await service.requestName('org.freedesktop.ScreenSaver')).toBe(true);
+    const power = await createLinuxPowerSave({ display: xvfb.display, env: bus.env() });
+    try {
+      const a = power.start();
+      const b = power.start();
+      expect(await power.inhibitCookie()).toBe(77);
+      power.stop(a);
+      expect(await power.inhibitCookie()).toBe(77);
+      power.stop(b);
+      for (let i = 0; i < 50 && calls.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(calls).toEqual(['Inhibit:Kivo远程,正在被远程控制', 'UnInhibit:77']);
+    } finally {
+      await power.close();
+      service.close();
     }
   });
 });

@@ -243,6 +243,21 @@ describe('host peer gate', () => {
     expect(h.lines.some((l) => l.startsWith('DTLS 远端证书核对失败'))).toBe(false);
   });
 
+  it('holds at most 4000 early sends and counts the rest as dropped', async () => {
+    const h = makeHost();
+    await h.ops.start();
+    const ctrl = h.pc.channel('ctrl');
+    ctrl.readyState = 'open';
+    for (let i = 0; i < 4003; i++) h.ops.toast(`t${i}`);
+    expect(h.state.gate!.dropped).toBe(3);
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    h.pc.setState('connected');
+    await flush();
+    expect(ctrl.sent).toHaveLength(4000);
+    expect(ctrl.sent.at(-1)).toEqual({ t: 'toast', msg: 't3999' });
+  });
+
   it('fails without a remote certificate after 5 s', async () => {
     const h = makeHost();
     await h.ops.start();

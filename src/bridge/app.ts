@@ -1,69 +1,60 @@
-// The main window's bridge: the frozen object `kivora`. Requests pass their arguments on unchanged,
-// since the main process checks every one of them; the page learns the state only by pushes and answers.
-import { APP_REQUEST, PUSH } from './channels';
+// The main window's bridge: the frozen object `kivora` with the page's requests and its state
+// subscription. Arguments go to the main process unchanged; it tests them.
+import { APP_REQUEST, PUSH, type PermissionPane, type RequestResultRecord, type SettingsPatch } from './channels';
+import { platformOf, subscribe, type PageTransport, type PlatformTag } from './page-basics';
 import { getTransport } from './transport';
-import { detectPlatform } from '../renderer/common/rtc-view';
 
-/** What the bridge needs of the page end of page↔main messaging. */
-export interface AppTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
+export type { PageTransport, PlatformTag };
 
 export interface AppBridge {
-  readonly platform: 'mac' | 'win' | 'linux';
+  readonly platform: PlatformTag;
   getState(): Promise<unknown>;
   onState(cb: unknown): () => void;
-  setAllowRemote(allowed: unknown): Promise<unknown>;
-  setVerifyMode(mode: unknown): Promise<unknown>;
-  refreshTempCode(): Promise<unknown>;
-  setFixedPassword(password: unknown): Promise<unknown>;
-  setSettings(patch: unknown): Promise<unknown>;
-  connect(target: unknown): Promise<unknown>;
-  getDevices(): Promise<unknown>;
-  setDeviceFavorite(id: unknown, favorite: unknown): Promise<unknown>;
-  setDeviceRemark(id: unknown, remark: unknown): Promise<unknown>;
-  removeDevice(id: unknown): Promise<unknown>;
-  clearDevicePassword(id: unknown): Promise<unknown>;
-  copyText(text: unknown): Promise<unknown>;
-  openExternal(url: unknown): Promise<unknown>;
+  setAllowRemote(allowed: boolean): Promise<void>;
+  setVerifyMode(mode: 'temp' | 'fixed' | 'both'): Promise<void>;
+  refreshTempCode(): Promise<void>;
+  setFixedPassword(password: string): Promise<RequestResultRecord>;
+  setSettings(patch: SettingsPatch): Promise<RequestResultRecord | undefined>;
+  connect(id: string): Promise<RequestResultRecord>;
+  getDevices(): Promise<unknown[]>;
+  setDeviceFavorite(id: string, favorite: boolean): Promise<void>;
+  setDeviceRemark(id: string, remark: string): Promise<void>;
+  removeDevice(id: string): Promise<void>;
+  clearDevicePassword(id: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
   checkPermissions(): Promise<unknown>;
-  openPermissionSettings(kind: unknown): Promise<unknown>;
-  quit(): Promise<unknown>;
+  openPermissionSettings(kind: PermissionPane): Promise<void>;
+  quit(): Promise<void>;
 }
 
-export function createAppBridge(transport: AppTransport, platform: 'mac' | 'win' | 'linux' = detectPlatform()): AppBridge {
-  const req = (channel: string) => (...args: unknown[]) => transport.invoke(channel, ...args);
-  const bridge: AppBridge = {
+export function createAppBridge(t: PageTransport, platform: PlatformTag): AppBridge {
+  const req = <T>(ch: string) => (...args: unknown[]) => t.invoke(ch, ...args) as Promise<T>;
+  return Object.freeze({
     platform,
-    getState: req(APP_REQUEST.getState),
-    onState(cb) {
-      if (typeof cb !== 'function') return () => {};
-      const fn = cb as (state: unknown) => void;
-      return transport.on(PUSH.appState, (state: unknown) => fn(state));
-    },
-    setAllowRemote: req(APP_REQUEST.setAllowRemote),
-    setVerifyMode: req(APP_REQUEST.setVerifyMode),
-    refreshTempCode: req(APP_REQUEST.refreshTempCode),
-    setFixedPassword: req(APP_REQUEST.setFixedPassword),
-    setSettings: req(APP_REQUEST.setSettings),
-    connect: req(APP_REQUEST.connect),
-    getDevices: req(APP_REQUEST.getDevices),
-    setDeviceFavorite: req(APP_REQUEST.setDeviceFavorite),
-    setDeviceRemark: req(APP_REQUEST.setDeviceRemark),
-    removeDevice: req(APP_REQUEST.removeDevice),
-    clearDevicePassword: req(APP_REQUEST.clearDevicePassword),
-    copyText: req(APP_REQUEST.copyText),
-    openExternal: req(APP_REQUEST.openExternal),
-    checkPermissions: req(APP_REQUEST.checkPermissions),
-    openPermissionSettings: req(APP_REQUEST.openPermissionSettings),
-    quit: req(APP_REQUEST.quit),
-  };
-  return Object.freeze(bridge);
+    getState: req<unknown>(APP_REQUEST.getState),
+    onState: (cb: unknown) => subscribe(t, PUSH.appState, cb),
+    setAllowRemote: req<void>(APP_REQUEST.setAllowRemote),
+    setVerifyMode: req<void>(APP_REQUEST.setVerifyMode),
+    refreshTempCode: req<void>(APP_REQUEST.refreshTempCode),
+    setFixedPassword: req<RequestResultRecord>(APP_REQUEST.setFixedPassword),
+    setSettings: req<RequestResultRecord | undefined>(APP_REQUEST.setSettings),
+    connect: req<RequestResultRecord>(APP_REQUEST.connect),
+    getDevices: req<unknown[]>(APP_REQUEST.getDevices),
+    setDeviceFavorite: req<void>(APP_REQUEST.setDeviceFavorite),
+    setDeviceRemark: req<void>(APP_REQUEST.setDeviceRemark),
+    removeDevice: req<void>(APP_REQUEST.removeDevice),
+    clearDevicePassword: req<void>(APP_REQUEST.clearDevicePassword),
+    copyText: req<void>(APP_REQUEST.copyText),
+    openExternal: req<void>(APP_REQUEST.openExternal),
+    checkPermissions: req<unknown>(APP_REQUEST.checkPermissions),
+    openPermissionSettings: req<void>(APP_REQUEST.openPermissionSettings),
+    quit: req<void>(APP_REQUEST.quit),
+  });
 }
 
 // In a page made by the page host, publish `kivora` before any page script runs.
 if (typeof window !== 'undefined' && !('kivora' in window)) {
-  const kivora = createAppBridge(getTransport());
+  const kivora = createAppBridge(getTransport(), platformOf(typeof navigator === 'undefined' ? undefined : navigator));
   Object.defineProperty(window, 'kivora', { value: kivora, enumerable: true, writable: false, configurable: false });
 }

@@ -1,0 +1,30 @@
+// The control bar's bridge: six members, the bar's only way out.
+import { OVERLAY_MESSAGE, OVERLAY_REQUEST, PUSH } from './channels';
+import { platformOf, subscribe, type PageTransport, type PlatformTag } from './page-basics';
+import { getTransport } from './transport';
+
+export interface OverlayBridge {
+  readonly platform: PlatformTag;
+  onSessions(cb: unknown): () => void;
+  getSessions(): Promise<unknown[]>;
+  disconnect(target?: unknown): void;
+  hide(): void;
+  contextMenu(connId?: unknown): void;
+}
+
+export function createOverlayBridge(t: PageTransport, platform: PlatformTag): OverlayBridge {
+  return Object.freeze({
+    platform,
+    onSessions: (cb: unknown) => subscribe(t, PUSH.overlaySessions, cb),
+    getSessions: () => t.invoke(OVERLAY_REQUEST.getSessions) as Promise<unknown[]>,
+    // An omitted target means every session.
+    disconnect: (target?: unknown) => t.send(OVERLAY_MESSAGE.disconnect, target === undefined ? 'all' : target),
+    hide: () => t.send(OVERLAY_MESSAGE.hide),
+    contextMenu: (connId?: unknown) => t.send(OVERLAY_MESSAGE.contextMenu, typeof connId === 'string' ? connId : ''),
+  });
+}
+
+if (typeof window !== 'undefined' && !('kivora' in window)) {
+  const kivora = createOverlayBridge(getTransport(), platformOf(typeof navigator === 'undefined' ? undefined : navigator));
+  Object.defineProperty(window, 'kivora', { value: kivora, enumerable: true, writable: false, configurable: false });
+}

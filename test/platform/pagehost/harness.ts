@@ -10,15 +10,15 @@ import { createLinuxApp, type LinuxApp } from '../../../src/platform/linux/chrom
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow } from '../../../src/platform/types';
 
-export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
+export interface Xvfb { display: string; stop(): void }
 
 export async function startXvfb(width = 1280, height = 800): Promise<Xvfb> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const proc: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const n = await new Promise<string>((resolve, reject) => {
     (proc.stdio[3] as Readable).once('data', (d) => resolve(String(d).trim()));
     proc.once('exit', () => reject(new Error('Xvfb ended')));
   });
-  return { display: `:${n}`, proc, stop: () => { proc.kill(); } };
+  return { display: `:${n}`, stop: () => { proc.kill(); } };
 }
 
 const PAGE = (role: string, body: string) => `<!doctype html><html><head><meta charset="utf-8">
@@ -50,6 +50,7 @@ export async function startHarness(opts: { xvfb?: Xvfb } = {}): Promise<Harness>
     writeFileSync(path.join(dir, 'page.js'), 'window.pageLoaded = true;');
     writeFileSync(path.join(dir, 'child.html'), PAGE(role, 'child').replace('page.js', 'child.js'));
     writeFileSync(path.join(dir, 'child.js'), "kivora.invoke('echo', 'child');");
+    for (const color of ['red', 'blue']) writeFileSync(path.join(dir, `${color}.html`), PAGE(role, '').replace('<body style="margin:0">', `<body style="margin:0;background:${color}">`));
   }
   await build({ entryPoints: [path.resolve('test/platform/pagehost/fixtures/bridge.ts')], outfile: path.join(root, 'bridge', 'test.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
   const logs: string[] = [];

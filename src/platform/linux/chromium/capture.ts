@@ -5,11 +5,11 @@ import type { CaptureSource, Displays, ScreenCapture } from '../../types';
 
 export interface Monitor { index: number; name: string }
 
-/** Parses `xrandr --listmonitors`: " 0: +*A 1280/338x800/211+0+0  A". */
+/** Parses `xrandr --listmonitors`: " 0: +*DP-1 1920/510x1080/287+0+0  DP-1", the name after the flags. */
 export function parseMonitors(text: string): Monitor[] {
   const out: Monitor[] = [];
   for (const line of text.split('\n')) {
-    const m = /^\s*(\d+):\s+\S+\s+\S+\s+(\S+)\s*$/.exec(line);
+    const m = /^\s*(\d+):\s+[+*]*(\S+)\s+\d+\/\d+x\d+\/\d+[+-]\d+[+-]\d+/.exec(line);
     if (m) out.push({ index: Number(m[1]), name: m[2] });
   }
   return out;

@@ -48,6 +48,11 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   resizable?: boolean;
   focusable?: boolean;
+  /** Control-bar windows also: no shadow, no minimise/maximise, no full-screen mode. */
+  hasShadow?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   page: PageSettings;
 }
 
@@ -91,7 +96,11 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rect>): void;
   setOpacity(opacity: number): void;
   setIgnoreMouseEvents(ignore: boolean): void;
-  setAlwaysOnTop(on: boolean): void;
+  /** `level` 'screen-saver' lies above full-screen applications (control bar). */
+  setAlwaysOnTop(on: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** On every workspace, full-screen ones included where asked; absent where the desktop has no workspaces to span. */
+  setVisibleOnAllWorkspaces?(on: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
+  setResizable?(on: boolean): void;
   /** Main-to-page push, delivered to the bridge's listeners of `channel` (JSON values and byte arrays). */
   send(channel: string, ...args: unknown[]): void;
   /** Runs a named function the bridge exposes to the layer and returns its result. */
@@ -100,6 +109,8 @@ export interface AppWindow {
   /** A close request; call `preventDefault` to hold it back. */
   on(event: 'close', listener: (ev: { preventDefault(): void }) => void): Unsubscribe;
   on(event: 'render-process-gone', listener: (details: { reason: string }) => void): Unsubscribe;
+  /** Windows: a right click on a drag region, which would open the system's window menu; `preventDefault` suppresses it. */
+  on(event: 'system-context-menu', listener: (ev: { preventDefault(): void }) => void): Unsubscribe;
   on(event: 'console-message', listener: (msg: { level: 'log' | 'info' | 'warn' | 'error' | 'debug'; text: string }) => void): Unsubscribe;
 }
 
@@ -179,7 +190,10 @@ export interface AppLifecycle {
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
   whenReady(): Promise<void>;
-  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'will-quit', listener: () => void): Unsubscribe;
+  /** macOS: the dock icon, which a window shown over full-screen applications can take away. */
+  readonly dock?: { isVisible(): boolean; show(): void };
+  /** 'session-end': the operating system ends the user's login session (shutdown or log-off), which raises no quit. */
+  on(event: 'second-instance' | 'activate' | 'window-all-closed' | 'will-quit' | 'session-end', listener: () => void): Unsubscribe;
   on(event: 'before-quit', listener: (ev: { preventDefault(): void }) => void): Unsubscribe;
   /** Asks to quit: before-quit (can be held back), windows close, will-quit, exit. */
   quit(): void;

@@ -12,6 +12,8 @@ export interface MemoryApp extends AppLifecycle {
   allWindowsClosed(): void;
   /** The system asks to quit (SIGTERM). */
   systemQuit(): void;
+  /** The operating system ends the login session. */
+  sessionEnd(): void;
   /** The exit code once the app ended; undefined while it runs. */
   readonly exitCode: number | undefined;
   readonly events: string[];
@@ -59,6 +61,7 @@ export function createMemoryApp(opts: { os?: OsTag; argv?: string[]; version?: s
     activate() { emit('activate'); },
     allWindowsClosed() { emit('window-all-closed'); },
     systemQuit() { app.quit(); },
+    sessionEnd() { emit('session-end'); },
   };
   return app;
 }

@@ -16,6 +16,10 @@ export interface MemoryWindow extends AppWindow {
   readonly opacity: number;
   readonly ignoreMouse: boolean;
   readonly alwaysOnTop: boolean;
+  /** The level last asked with `setAlwaysOnTop`, and the state of the control-bar features. */
+  readonly onTopLevel: string | undefined;
+  readonly allWorkspaces: boolean;
+  readonly resizable: boolean;
   /** Page functions the test answers for `callPage`. */
   readonly pageFunctions: Map<string, (...args: unknown[]) => unknown>;
   /** The page finished loading (after `loadFile`, also on its own). */
@@ -26,6 +30,8 @@ export interface MemoryWindow extends AppWindow {
   setFocused(focused: boolean): void;
   /** A close request from the window's close button. */
   requestClose(): void;
+  /** A right click on a drag region (the system-menu event); true when a listener suppressed the menu. */
+  systemContextMenu(): boolean;
   /** The sender record of this page's main frame (or of a child frame). */
   sender(opts?: { isMainFrame?: boolean; frameUrl?: string }): SenderInfo;
 }
@@ -67,6 +73,7 @@ export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: st
     let url = '';
     let destroyed = false, visible = false, minimized = false, focused = false, fullScreen = false, readyShown = false;
     let title = options.title, opacity = 1, ignoreMouse = false, onTop = Boolean(options.alwaysOnTop);
+    let onTopLevel: string | undefined, allWorkspaces = false, resizable = options.resizable !== false;
     const sent: { channel: string; args: unknown[] }[] = [];
     const pageFunctions = new Map<string, (...args: unknown[]) => unknown>();
     const destroy = () => {
@@ -80,6 +87,7 @@ export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: st
     const w: MemoryWindow = {
       id, pageId: id, options, sent, pageFunctions,
       get title() { return title; }, get opacity() { return opacity; }, get ignoreMouse() { return ignoreMouse; }, get alwaysOnTop() { return onTop; },
+      get onTopLevel() { return onTopLevel; }, get allWorkspaces() { return allWorkspaces; }, get resizable() { return resizable; },
       async loadFile(file, query) {
         if (destroyed) throw new Error('window closed');
         const u = pathToFileURL(path.resolve(file));
@@ -109,7 +117,9 @@ export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: st
       isFullScreen: () => fullScreen,
       setOpacity(o) { opacity = o; },
       setIgnoreMouseEvents(i) { ignoreMouse = i; },
-      setAlwaysOnTop(on) { onTop = on; },
+      setAlwaysOnTop(on, level) { onTop = on; onTopLevel = level; },
+      setVisibleOnAllWorkspaces(on) { allWorkspaces = on; },
+      setResizable(on) { resizable = on; },
       send(channel, ...args) { if (!destroyed) sent.push({ channel, args }); },
       async callPage(fn, ...args) {
         const f = pageFunctions.get(fn);
@@ -131,6 +141,11 @@ export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: st
         let prevented = false;
         emit('close', { preventDefault() { prevented = true; } });
         if (!prevented) destroy();
+      },
+      systemContextMenu() {
+        let prevented = false;
+        emit('system-context-menu', { preventDefault() { prevented = true; } });
+        return prevented;
       },
       sender(o = {}) {
         const isMainFrame = o.isMainFrame ?? true;

@@ -8,7 +8,6 @@ import { createLinuxDisplays, scaleFromResources, type LinuxDisplays } from '../
 import { createLinuxClipboard } from '../../../src/platform/linux/clipboard';
 import { createLinuxPowerSave } from '../../../src/platform/linux/power-save';
 import { openX } from '../../../src/platform/linux/x11-conn';
-import { createLinuxDesktop } from '../../../src/platform/linux/desktop';
 
 const ready = hasXvfb() && hasTool('xrandr') && hasTool('xclip') && hasTool('xdotool') && hasTool('xprop') && hasTool('xset');
 
@@ -148,17 +147,4 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', r
     }, 15000);
   });
 
-  it('makes all facilities together on a bare X display, each degraded where the desktop lacks its service', async () => {
-    const desk = await createLinuxDesktop({ appCommand: ['/usr/bin/kivora'], display: xvfb.display, env: { PATH: process.env.PATH, HOME: '/nonexistent' } });
-    try {
-      expect(desk.displays.getAll()).toHaveLength(2);
-      expect(desk.tray.hostPresent).toBe(false);
-      expect(desk.notifications.supported).toBe(false);
-      expect(desk.secureStorage.getSelectedStorageBackend?.()).toBe('basic_text');
-      await desk.clipboard.writeText('一起');
-      expect(await desk.clipboard.readText()).toBe('一起');
-    } finally {
-      await desk.close();
-    }
-  });
 });

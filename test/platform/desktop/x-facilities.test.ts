@@ -146,5 +146,4 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', r
       }
     }, 15000);
   });
-
 });

@@ -1,6 +1,6 @@
 // The main window's page in a real Chromium, through the real bridge, page security and gateway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -17,13 +17,9 @@ import { createMemoryLoginItems } from '../../src/platform/memory/login-items';
 import { createMemoryShell } from '../../src/platform/memory/shell';
 import type { AppWindow } from '../../src/platform/types';
 import { findChromium, skipReason } from '../support/chromium';
-import { startXvfb, type Xvfb } from '../platform/pagehost/harness';
+import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
 
-const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('Xvfb', Boolean(findOnPath('Xvfb')));
-
-function findOnPath(name: string): string | undefined {
-  return (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, name)).find((p) => existsSync(p));
-}
+const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('Xvfb', hasXvfb());
 
 describe.skipIf(skip)('main window page through the real bridge and gateway', () => {
   let root: string;
@@ -54,8 +50,8 @@ describe.skipIf(skip)('main window page through the real bridge and gateway', ()
     mkdirSync(userData, { recursive: true });
     chmodSync(userData, 0o755);
 
-    xvfb = await startXvfb();
-    const env = { ...process.env, DISPLAY: xvfb.display };
+    xvfb = await createXvfb();
+    const env = xvfb.env();
     const log = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
     app = createLinuxApp({
       version: '0.1.0', isPackaged: false, argv: ['node', 'test'], log, env, handleSignals: false,
@@ -88,7 +84,7 @@ describe.skipIf(skip)('main window page through the real bridge and gateway', ()
 
   afterAll(async () => {
     await app?.pages.shutdown().catch(() => undefined);
-    xvfb?.stop();
+    await xvfb?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

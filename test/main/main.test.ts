@@ -1,0 +1,102 @@
+// Start-up, wiring and quit of the main process on the in-memory desktop, against the local
+// signalling server over real sockets.
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readDevFlags } from '../../src/main/devflags';
+import { startMain, type MainApp } from '../../src/main/main';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { createWebSocket } from '../../src/platform/linux/websocket';
+import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function until(cond: () => boolean, what: string, ms = 5000) {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<string, string> } = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), 'kivora-main-'));
+  const server: SignalServer = await startSignalServer({ port: 0, log: () => {} });
+  const platform: MemoryPlatform = createMemoryPlatform({ root, webSocket: createWebSocket });
+  platform.app.lockHeldElsewhere = opts.lockHeld ?? false;
+  const userData = path.join(root, 'user-data');
+  const env = { KIVORA_SERVER: server.url, ...opts.env };
+  const main: MainApp = startMain({ platform, env, argv: opts.argv ?? ['kivora'], flags: readDevFlags({}, true), distRoot: path.join(root, 'dist') });
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }), () => server.close(), () => { main.signaling?.stop(); main.sm?.destroy(); });
+  return { platform, main, server, userData, root };
+}
+
+describe('main process', () => {
+  it('starts its services in order, registers, and mirrors its console into the log file', async () => {
+    const { platform, main, userData } = await boot();
+    platform.app.makeReady();
+    expect(await main.started).toBe('started');
+    expect(main.mainWindow()).toBeDefined();
+    expect(main.tray?.alive()).toBe(true);
+    await until(() => main.signaling?.online === true && typeof main.store?.get('deviceId') === 'string', 'the registration');
+    const log = readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8');
+    expect(log).toMatch(/INFO \[main [^\]]+\] userData: /);
+    expect(log).toMatch(/INFO \[main [^\]]+\] 版本 0\.0\.0 Memory OS x64 开发版 网卡/);
+    await until(() => /已注册，设备 ID \d{9}/.test(readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8')), 'the registration line');
+    expect(readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8')).not.toContain(main.store!.get('tempCode'));
+  });
+
+  it('pushes one state per event-loop turn, built after the last change', async () => {
+    const { platform, main } = await boot();
+    platform.app.makeReady();
+    await main.started;
+    await new Promise((r) => setImmediate(r));
+    const win = platform.pages.windows()[0]!;
+    const pushes = () => win.sent.filter((s) => s.channel !== 'session-signal').length;
+    const before = pushes();
+    main.store!.set({ deviceName: 'one' });
+    main.pushState();
+    main.store!.set({ deviceName: 'two' });
+    main.pushState();
+    main.pushState();
+    await new Promise((r) => setImmediate(r));
+    expect(pushes()).toBe(before + 1);
+    expect((win.sent.at(-1)!.args[0] as { deviceName: string }).deviceName).toBe('two');
+  });
+
+  it('leaves the main window hidden with --hidden until it is asked for', async () => {
+    const { platform, main } = await boot({ argv: ['kivora', '--hidden'] });
+    platform.app.makeReady();
+    await main.started;
+    const win = platform.pages.windows()[0]!;
+    win.emit?.('ready-to-show');
+    expect(win.isVisible()).toBe(false);
+    platform.app.secondInstance();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('exits at once as a second instance, before writing anything', async () => {
+    const { platform, main, userData } = await boot({ lockHeld: true });
+    expect(await main.started).toBe('second-instance');
+    expect(platform.app.exitCode).toBe(0);
+    platform.app.makeReady();
+    await new Promise((r) => setImmediate(r));
+    expect(existsSync(userData) ? readdirSync(userData) : []).toEqual([]);
+    expect(main.store).toBeUndefined();
+  });
+
+  it('quits in order: sessions end, then signalling, tray and timers stop', async () => {
+    const { platform, main } = await boot();
+    platform.app.makeReady();
+    await main.started;
+    await until(() => main.signaling?.online === true, 'online');
+    main.quitApp();
+    expect(platform.app.exitCode).toBe(0);
+    expect(main.signaling!.online).toBe(false);
+    expect(main.tray!.alive()).toBe(false);
+  });
+});

@@ -182,6 +182,7 @@ export function registerIpc(opts: GatewayOptions): Gateway {
   const externalHosts = opts.externalHosts ?? EXTERNAL_HOSTS;
   const guideUrl = opts.selfHostGuideUrl ?? SELF_HOST_GUIDE_URL;
   const clip = { until: 0, stuck: 0 };
+  let clipReading = false;
 
   const sm = (): SessionManager => {
     const m = opts.getSessionManager();
@@ -407,9 +408,17 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handleSoft(HOST_REQUEST.readClipboard, SESSION, () => null, async (s) => {
     if (!sm().peerVerified(s.sess)) return null;
-    if (now() < clip.until) return null;
+    // The platform's read does not hold the event loop as a blocking read would: a second read
+    // while one hangs would only pile up behind it, so it is answered as "cannot read now".
+    if (now() < clip.until || clipReading) return null;
     const start = now();
-    const text = await opts.clipboard.readText();
+    let text: string;
+    clipReading = true;
+    try {
+      text = await opts.clipboard.readText();
+    } finally {
+      clipReading = false;
+    }
     const took = now() - start;
     if (took > CLIP_SLOW_MS) {
       // A stalled remote-desktop clipboard redirection can hold every read for tens of seconds.

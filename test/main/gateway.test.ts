@@ -314,6 +314,18 @@ describe('session pages', () => {
     expect(w.gw.clipboardPause.until - Date.now()).toBe(30000);
   });
 
+  it('answers null to a read while another read still hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const w = start();
+    const t = await (async () => { const p = w.verifiedHost(); await vi.advanceTimersByTimeAsync(2000); return p; })();
+    w.clipboard.readDelayMs = 5000;
+    const first = w.msg.invoke(HOST_REQUEST.readClipboard, t.sender);
+    expect(await w.msg.invoke(HOST_REQUEST.readClipboard, t.sender)).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await first).toBe('clip text');
+    expect(w.clipboard.reads).toBe(1);
+  });
+
   it('tests the host page arguments before the work', async () => {
     const w = start();
     const t = await w.verifiedHost();

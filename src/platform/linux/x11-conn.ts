@@ -43,18 +43,31 @@ function wrap(client: any, dpy: any): XConn {
   const atoms = new Map<string, number>();
   const closeFns: Array<() => void> = [];
   let closed = false;
-  client.on('end', () => { if (!closed) { closed = true; for (const f of closeFns) f(); } });
+  // Requests still waiting when the server goes away are failed, never left hanging.
+  const waiting = new Set<(e: Error) => void>();
+  const gone = () => {
+    const first = !closed;
+    closed = true;
+    for (const r of [...waiting]) r(new Error('the X connection closed'));
+    waiting.clear();
+    if (first) for (const f of closeFns) f();
+  };
+  client.on('end', gone);
+  client.stream?.on?.('close', gone);
   // Errors of requests without a callback land here; they must not crash the process.
   client.removeAllListeners('error');
   client.on('error', () => { /* reported through the failing request's promise where it has one */ });
 
   const req = <T>(name: string, ...args: unknown[]): Promise<T> => new Promise((resolve, reject) => {
+    if (closed) { reject(new Error('the X connection closed')); return; }
+    waiting.add(reject);
     try {
       client[name](...args, (err: Error | null, res: T) => {
+        waiting.delete(reject);
         if (err) reject(err); else resolve(res);
         return true;
       });
-    } catch (e) { reject(e); }
+    } catch (e) { waiting.delete(reject); reject(e); }
   });
 
   return {
@@ -72,6 +85,7 @@ function wrap(client: any, dpy: any): XConn {
     },
     atomName: (a) => req<string>('GetAtomName', a),
     rawReply: (major, minor, body) => new Promise((resolve, reject) => {
+      if (closed) { reject(new Error('the X connection closed')); return; }
       const len = 4 + body.length;
       if (len % 4 !== 0) { reject(new Error('request body must be a multiple of 4 bytes')); return; }
       const b = Buffer.alloc(len);
@@ -82,8 +96,9 @@ function wrap(client: any, dpy: any): XConn {
       client.seq_num++;
       client.replies[client.seq_num] = [
         (data: Buffer, detail: number) => ({ data: Buffer.from(data), detail }),
-        (err: Error | null, res: { data: Buffer; detail: number }) => { if (err) reject(err); else resolve(res); return true; },
+        (err: Error | null, res: { data: Buffer; detail: number }) => { waiting.delete(reject); if (err) reject(err); else resolve(res); return true; },
       ];
+      waiting.add(reject);
       client.pack_stream.put(b);
       client.pack_stream.submit(true);
     }),
@@ -94,8 +109,8 @@ function wrap(client: any, dpy: any): XConn {
     onClose(fn) { closeFns.push(fn); },
     close: () => new Promise((resolve) => {
       if (closed) { resolve(); return; }
-      closed = true;
       try { client.close(() => resolve()); } catch { resolve(); }
+      closed = true;
       setTimeout(resolve, 1000).unref();
     }),
   };

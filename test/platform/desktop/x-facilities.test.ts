@@ -146,4 +146,12 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', r
       }
     }, 15000);
   });
+
+  it('fails a request instead of hanging when the X server goes away', async () => {
+    const own = await createXvfb();
+    const displays = await createLinuxDisplays({ display: own.display });
+    await own.close();
+    await expect(displays.getCursorPoint()).rejects.toThrow(/closed/);
+    await displays.close();
+  });
 });

@@ -73,7 +73,7 @@ describe('main process', () => {
     platform.app.makeReady();
     await main.started;
     const win = platform.pages.windows()[0]!;
-    win.emit?.('ready-to-show');
+    win.paint();
     expect(win.isVisible()).toBe(false);
     platform.app.secondInstance();
     expect(win.isVisible()).toBe(true);

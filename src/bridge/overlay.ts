@@ -24,7 +24,22 @@ export function createOverlayBridge(t: PageTransport, platform: PlatformTag): Ov
   });
 }
 
+/** The page functions the main process runs in the bar page; the page puts them on its window. */
+export const OVERLAY_PAGE_FUNCTIONS = ['__kivoOverlayPrepare', '__kivoOverlayNotice', '__kivoOverlayContextMenu'] as const;
+
+/** Forwards each page function to the one the page defined on `scope`; a missing one fails the call. */
+export function exposePageFunctions(t: { expose(name: string, fn: (...args: unknown[]) => unknown): void }, scope: Record<string, unknown>): void {
+  for (const name of OVERLAY_PAGE_FUNCTIONS) {
+    t.expose(name, (...args: unknown[]) => {
+      const fn = scope[name];
+      if (typeof fn !== 'function') throw new Error(`the page has no ${name}`);
+      return (fn as (...a: unknown[]) => unknown)(...args);
+    });
+  }
+}
+
 if (typeof window !== 'undefined' && !('kivora' in window)) {
   const kivora = createOverlayBridge(getTransport(), platformOf(typeof navigator === 'undefined' ? undefined : navigator));
+  exposePageFunctions(getTransport(), window as unknown as Record<string, unknown>);
   Object.defineProperty(window, 'kivora', { value: kivora, enumerable: true, writable: false, configurable: false });
 }

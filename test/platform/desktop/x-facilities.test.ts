@@ -9,7 +9,7 @@ import { createLinuxClipboard } from '../../../src/platform/linux/clipboard';
 import { createLinuxPowerSave } from '../../../src/platform/linux/power-save';
 import { openX } from '../../../src/platform/linux/x11-conn';
 
-const ready = hasXvfb() && hasTool('xrandr') && hasTool('xclip') && hasTool('xdotool') && hasTool('xprop') && hasTool('xset');
+const ready = hasXvfb() && ['xrandr', 'xclip', 'xdotool', 'xprop', 'xset', 'xrdb'].every(hasTool);
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -22,7 +22,7 @@ function nextEvent(displays: LinuxDisplays, ev: 'display-added' | 'display-remov
   return new Promise((resolve) => { const off = displays.on(ev, () => { off(); resolve(); }); });
 }
 
-describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', ready))('X desktop facilities', () => {
+describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop, xset and xrdb', ready))('X desktop facilities', () => {
   let xvfb: Xvfb;
   beforeAll(async () => { xvfb = await createXvfb({ monitors: [{ width: 1280, height: 720 }, { width: 1024, height: 768 }] }); });
   afterAll(async () => { await xvfb?.close(); });
@@ -64,6 +64,25 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop and xset', r
     it('reads the pointer in logical pixels', async () => {
       await run('xdotool', ['mousemove', '1500', '400'], xvfb.env());
       expect(await displays.getCursorPoint()).toEqual({ x: 1500, y: 400 });
+    });
+
+    it('follows the desktop scale factor: bounds and pointer in logical pixels, conversion back', async () => {
+      const changed = nextEvent(displays, 'display-metrics-changed');
+      await run('xrdb', ['-nocpp', '-merge'], xvfb.env(), 'Xft.dpi: 192\n');
+      await changed;
+      try {
+        expect(displays.getAll().map((d) => [d.bounds, d.scaleFactor])).toEqual([
+          [{ x: 0, y: 0, width: 640, height: 360 }, 2],
+          [{ x: 640, y: 0, width: 512, height: 384 }, 2],
+        ]);
+        await run('xdotool', ['mousemove', '1500', '400'], xvfb.env());
+        expect(await displays.getCursorPoint()).toEqual({ x: 750, y: 200 });
+        expect(displays.toPhysical({ x: 750, y: 200 })).toEqual({ x: 1500, y: 400 });
+      } finally {
+        const back = nextEvent(displays, 'display-metrics-changed');
+        await run('xrdb', ['-nocpp', '-merge'], xvfb.env(), 'Xft.dpi: 96\n');
+        await back;
+      }
     });
 
     it.each([

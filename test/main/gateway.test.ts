@@ -15,6 +15,14 @@ afterEach(() => {
 const start = (o?: Parameters<typeof makeWorld>[0]) => (world = makeWorld(o));
 const fileUrl = (w: World, ...parts: string[]) => pathToFileURL(path.join(w.rendererDir, ...parts)).href;
 
+it('registers every request and message of the catalogue once, in its form', () => {
+  const w = start();
+  const requests = [APP_REQUEST, HOST_REQUEST, VIEWER_REQUEST, OVERLAY_REQUEST].flatMap((o) => Object.values(o));
+  const messages = [HOST_MESSAGE, VIEWER_MESSAGE, OVERLAY_MESSAGE].flatMap((o) => Object.values(o));
+  expect([...w.msg.handlers.keys()].sort()).toEqual([...requests].sort());
+  expect([...w.msg.listeners.keys()].sort()).toEqual([...messages].sort());
+});
+
 describe('sender check', () => {
   type Case = [name: string, channel: string, sender: (w: World) => SenderInfo, args: unknown[], expected: unknown];
   const cases: Case[] = [

@@ -1,0 +1,64 @@
+// A stand-in host page on the real toolkit and protocol module: the three session channels in
+// their order, a 1600×900 picture (red left half, blue right half), the offer, and the host's side
+// of the control channel. It talks to the test through the binding `__hostRec`.
+import { CHANNEL_ORDER, CHANNELS, hostReceiveCtrl } from '../../../../src/renderer/common/session-protocol';
+import type * as Toolkit from '../../../../src/renderer/common/rtc-common';
+
+const w = window as unknown as Record<string, any>;
+const rtc = w.QvRtc as typeof Toolkit;
+const out = (kind: string, data: Record<string, unknown> = {}) => {
+  try { w.__hostRec(JSON.stringify({ kind, ...data, at: performance.now() })); } catch { /* no test attached */ }
+};
+
+const canvas = document.createElement('canvas');
+canvas.width = 1600;
+canvas.height = 900;
+document.body.appendChild(canvas);
+const g = canvas.getContext('2d')!;
+let flip = 0;
+// Redrawn all the time: a canvas stream yields frames only when the canvas changes.
+setInterval(() => {
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, 800, 900);
+  g.fillStyle = '#0000ff';
+  g.fillRect(800, 0, 800, 900);
+  flip ^= 1;
+  g.fillStyle = flip ? '#0000fe' : '#0000ff';
+  g.fillRect(1598, 898, 2, 2);
+}, 33);
+
+let pc: RTCPeerConnection | undefined;
+const channels: Record<string, RTCDataChannel> = {};
+
+w.__host = {
+  /** Makes the connection and sends the offer; `onOpen` are the messages sent when "ctrl" opens. */
+  async start(onOpen: unknown[] = []) {
+    pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
+    for (const name of CHANNEL_ORDER) channels[name] = pc.createDataChannel(CHANNELS[name].label, { ...CHANNELS[name].init });
+    const ctrl = channels.ctrl!;
+    ctrl.onopen = () => {
+      out('ctrl-open');
+      for (const m of onOpen) rtc.sendJson(ctrl, m);
+    };
+    ctrl.onmessage = (ev) => {
+      const m = hostReceiveCtrl(ev.data);
+      out('ctrl-msg', { t: m ? m.t : 'bad' });
+      if (m && m.t === 'ping') rtc.sendJson(ctrl, { t: 'pong', ts: m.ts });
+    };
+    ctrl.onclose = () => out('ctrl-close');
+    const stream = canvas.captureStream(30);
+    pc.addTrack(stream.getVideoTracks()[0]!, stream);
+    pc.onicecandidate = (ev) => { if (ev.candidate) out('ice', { candidate: ev.candidate.toJSON() }); };
+    pc.onconnectionstatechange = () => out('state', { state: pc!.connectionState });
+    await pc.setLocalDescription(await pc.createOffer());
+    out('offer', { sdp: pc.localDescription!.sdp });
+  },
+  async signal(rec: { kind: string; sdp?: string; candidate?: RTCIceCandidateInit }) {
+    if (!pc) return;
+    if (rec.kind === 'answer') await pc.setRemoteDescription({ type: 'answer', sdp: rec.sdp! });
+    else if (rec.kind === 'ice' && rec.candidate) await pc.addIceCandidate(rec.candidate).catch(() => {});
+  },
+  send(m: unknown) { return rtc.sendJson(channels.ctrl, m); },
+  closeCtrl() { channels.ctrl?.close(); },
+};
+out('ready');

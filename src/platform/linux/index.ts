@@ -15,12 +15,12 @@ import { createLinuxPowerSave } from './power-save';
 import { createLinuxSecureStorage } from './secure-storage';
 import { createLinuxLoginItems } from './login-items';
 import { createLinuxShell } from './shell';
+import { createLinuxDialogs } from './dialogs';
 import { createLinuxFolders } from './folders';
 import { createLinuxNetwork } from './network';
 import { createLinuxCommands } from './commands';
 import { createUtilityProcesses } from './utility';
 import { createWebSocket } from './websocket';
-import { createMemoryDialogs } from '../memory/dialogs';
 import { createMemoryClipboard } from '../memory/clipboard';
 import { createMemoryDisplays } from '../memory/displays';
 import { createMemoryInput } from '../memory/input';
@@ -57,7 +57,6 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
     pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'),
   });
-  log('[platform] native dialogs and menus are not on this desktop yet; kept in memory');
   return {
     app,
     pages: app.pages,
@@ -67,7 +66,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     input: await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
     tray: await fallback<Tray>('tray', () => createLinuxTray({ display, env, log }), () => createMemoryTray({ host: false })),
     notifications: await fallback<Notifications>('notifications', () => createLinuxNotifications({ env, log }), () => createMemoryNotifications({ supported: false })),
-    dialogs: createMemoryDialogs(),
+    dialogs: createLinuxDialogs({ log }),
     secureStorage: await fallback('secure storage', () => createLinuxSecureStorage({ env, log }), () => createMemorySecureStorage({ backend: 'basic_text' })),
     powerSave: await fallback<PowerSave>('power-save blocking', () => createLinuxPowerSave({ display, env, log }), () => createMemoryPowerSave()),
     loginItems: createLinuxLoginItems({ command: opts.command, env }),

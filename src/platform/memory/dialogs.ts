@@ -43,6 +43,9 @@ export function createMemoryDialogs(): MemoryDialogs {
           },
         };
         d.boxes.push(box);
+        // An aborted box closes with its cancel button, as a real one would.
+        if (opts.signal?.aborted) box.answer(opts.cancelId ?? 0);
+        opts.signal?.addEventListener('abort', () => box.answer(opts.cancelId ?? 0), { once: true });
         if (queued.length) box.answer(queued.shift()!);
       });
     },

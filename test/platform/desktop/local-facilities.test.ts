@@ -207,6 +207,11 @@ describe('twins the main process is tested with', () => {
     expect(await p).toEqual({ response: 1 });
     d.queueAnswer(0);
     expect(await d.showMessageBox({ message: 'x', buttons: ['a'] })).toEqual({ response: 0 });
+    const abort = new AbortController();
+    const closing = d.showMessageBox({ message: '请求', buttons: ['拒绝', '允许'], cancelId: 0, signal: abort.signal });
+    abort.abort();
+    expect(await closing).toEqual({ response: 0 });
+    expect(d.boxes[2].answered).toBe(true);
   });
 
   it('the tray keeps an open menu for an identical one, rebuilds it for a different one, and flips checkboxes', () => {

@@ -23,8 +23,8 @@ export const SCREEN_TEXT: Readonly<Record<string, string>> = Object.freeze({
   unknown: '未知',
 });
 
-/** The source code's address; the main process opens outside links only to this host. */
-export const SOURCE_URL = 'https://source.kivora.example/kivora/kivora';
+/** The source code's address; the same as the main process's, whose outside-link allow-list holds its host. */
+export const SOURCE_URL = 'https://code.kivora.example/kivora/kivora';
 
 /** Shown in the settings dialog as the example of a secure server address. */
 export const EXAMPLE_SERVER = 'wss://signal.example.com/ws';

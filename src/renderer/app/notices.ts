@@ -74,7 +74,7 @@ export function withNotice(list: readonly Notice[], kind: string, text: string, 
 }
 
 export function unreadBadge(list: readonly Notice[]): string {
-  const n = list.filter((x) => x && x.read !== true).length;
+  const n = list.filter((x) => x && typeof x === 'object' && x.read !== true).length;
   if (!n) return '';
   return n > 99 ? '99+' : String(n);
 }
@@ -87,7 +87,8 @@ export function noticePanelEntries(notices: readonly Notice[], recent: readonly 
   const fromRecent: PanelEntry[] = recent
     .filter((d) => !controllerTimes.some((t) => Math.abs(t - (d.lastConnectedAt ?? 0)) < RECENT_MERGE_MS))
     .map((d) => ({ ts: d.lastConnectedAt ?? 0, kind: 'recent', text: `连接了设备 ${deviceTitle(d)}（${fmtId(d.id)}）`, read: true }));
-  const joined: PanelEntry[] = [...notices.map((n) => ({ ts: Number(n.ts) || 0, kind: String(n.kind), text: String(n.text ?? ''), read: n.read === true })), ...fromRecent];
+  const stored = notices.filter((n) => n && typeof n === 'object');
+  const joined: PanelEntry[] = [...stored.map((n) => ({ ts: Number(n.ts) || 0, kind: String(n.kind), text: String(n.text ?? ''), read: n.read === true })), ...fromRecent];
   return joined
     .map((e, i) => ({ e, i }))
     .sort((a, b) => b.e.ts - a.e.ts || a.i - b.i)

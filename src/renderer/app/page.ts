@@ -83,7 +83,6 @@ async function init(): Promise<void> {
   document.documentElement.dataset.platform = plat;
   bind();
   renderBadges();
-  renderRecent();
   updateConnectBtn();
   if (typeof S.api.onState === 'function') S.api.onState(onState);
   try {

@@ -82,6 +82,12 @@ describe('notice panel entries', () => {
     expect(far.map((e) => e.kind)).toEqual(['recent', 'controller']);
   });
 
+  it('skips stored entries that are not records', () => {
+    const odd = [null, 3, notice(5, 'end')] as unknown as Notice[];
+    expect(noticePanelEntries(odd, []).map((e) => e.text)).toEqual(['end@5']);
+    expect(unreadBadge(odd)).toBe('1');
+  });
+
   it('shows at most 30', () => {
     const many = [...Array(40)].map((_, i) => notice(i * 1000, 'end'));
     const entries = noticePanelEntries(many, []);

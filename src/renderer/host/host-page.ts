@@ -15,3 +15,11 @@ export function createHostPage(deps: HostDeps): HostCtx {
   installDisplays(ctx);
   return ctx;
 }
+
+/** Runs the page's start-up; a failure that escapes it ends the session as "host-error". */
+export function runHostPage(ctx: HostCtx): Promise<void> {
+  return ctx.ops.start().catch((err) => {
+    ctx.log('启动失败', err);
+    ctx.ops.close('host-error');
+  });
+}

@@ -3,7 +3,7 @@
 import type { HostBridge } from '../../bridge/host';
 import { createTimers } from '../common/timers';
 import { createState, type CaptureLimits, type HostEnv, type Qv, type Surface } from './context';
-import { createHostPage } from './host-page';
+import { createHostPage, runHostPage } from './host-page';
 import { createPageLog } from './log';
 
 declare global {
@@ -46,12 +46,9 @@ if (!bridge || !qv) {
 } else {
   const timers = createTimers();
   const state = createState(qv, timers, Date.now());
-  const { ops } = createHostPage({
+  const ctx = createHostPage({
     state, bridge, qv, timers, log, env, createPc: (config) => new RTCPeerConnection(config),
   });
-  window.addEventListener('pagehide', () => ops.cleanup());
-  ops.start().catch((err) => {
-    log('启动失败', err);
-    ops.close('host-error');
-  });
+  window.addEventListener('pagehide', () => ctx.ops.cleanup());
+  void runHostPage(ctx);
 }

@@ -79,7 +79,7 @@ export class FakePc {
   onicecandidateerror: ((ev: any) => void) | null = null;
   onicegatheringstatechange: (() => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
-  constructor(readonly config: RTCConfiguration, private readonly events: string[]) { events.push('pc'); }
+  constructor(readonly config: RTCConfiguration, private readonly events: string[], private readonly offerPause?: Promise<unknown>) { events.push('pc'); }
   createDataChannel(label: string, init: RTCDataChannelInit) {
     this.events.push(`channel ${label}`);
     const c = new FakeChannel(label, init);
@@ -95,7 +95,7 @@ export class FakePc {
   }
   get sender() { return this.transceivers[0]!.sender; }
   getTransceivers() { return this.transceivers; }
-  async createOffer() { return { type: 'offer', sdp: 'v=0 offer' }; }
+  async createOffer() { await this.offerPause; return { type: 'offer', sdp: 'v=0 offer' }; }
   async setLocalDescription(d: unknown) { this.localDescription = d; this.signalingState = 'have-local-offer'; }
   async setRemoteDescription(d: any) {
     this.remoteSet.push(d);
@@ -134,7 +134,7 @@ export function fakeSurface(): Surface & { calls: string[] } {
   };
 }
 
-export interface Pauses { session?: Promise<unknown>; displays?: Promise<unknown>; capture?: Promise<unknown> }
+export interface Pauses { session?: Promise<unknown>; displays?: Promise<unknown>; capture?: Promise<unknown>; offer?: Promise<unknown> }
 
 export function makeHost(opts: {
   displays?: unknown; session?: unknown; verify?: boolean | (() => Promise<boolean>); fakeScreen?: boolean; mode?: string;
@@ -152,7 +152,7 @@ export function makeHost(opts: {
     signals: [] as any[], closes: [] as string[], tornDown: 0, inputs: [] as any[], ready: 0, resLists: 0,
   };
   const bridge: HostBridge = {
-    getSession: async () => { events.push('getSession'); await opts.pauses?.session; return (opts.session ?? { connId: 'c1', peerId: '123456789', peerName: 'P', peerPlatform: 'win', iceServers: [{ urls: 'stun:x' }], quality: 'hd' }) as never; },
+    getSession: async () => { events.push('getSession'); await opts.pauses?.session; if (opts.session instanceof Error) throw opts.session; return (opts.session ?? { connId: 'c1', peerId: '123456789', peerName: 'P', peerPlatform: 'win', iceServers: [{ urls: 'stun:x' }], quality: 'hd' }) as never; },
     getDisplays: async () => { events.push('getDisplays'); await opts.pauses?.displays; return (opts.displays ?? DISPLAYS) as never; },
     sendSignal: (d: any) => { events.push(`signal ${d.kind}`); calls.signals.push(d); },
     onSignal: (cb: unknown) => { events.push('onSignal'); signalCbs.push(cb as (r: unknown) => void); return () => {}; },
@@ -197,7 +197,7 @@ export function makeHost(opts: {
   if (opts.platform) state.hostPlatform = opts.platform;
   const ctx = createHostPage({
     state, bridge, qv, timers, log, env,
-    createPc: (config) => { const pc = new FakePc(config, events); pcs.push(pc); return pc as unknown as RTCPeerConnection; },
+    createPc: (config) => { const pc = new FakePc(config, events, opts.pauses?.offer); pcs.push(pc); return pc as unknown as RTCPeerConnection; },
   });
   const signal = (rec: unknown) => { for (const cb of signalCbs) cb(rec); };
   return { ctx, state, ops: ctx.ops, bridge, calls, events, lines, pcs, surface, captures, signal, get pc() { return pcs[0]!; } };

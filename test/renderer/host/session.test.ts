@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runHostPage } from '../../../src/renderer/host/host-page';
 import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -45,7 +46,7 @@ describe('host start-up', () => {
     expect(h.pcs).toHaveLength(0);
   });
 
-  it.each(['session', 'displays', 'capture'] as const)('a hangup while start-up waits for the %s closes once; start-up goes on; the bye is acknowledged', async (step) => {
+  it.each(['session', 'displays', 'capture', 'offer'] as const)('a hangup while start-up waits for the %s closes once; start-up goes on; the bye is acknowledged', async (step) => {
     const gate = deferred<void>();
     const h = makeHost({ pauses: { [step]: gate.promise } });
     const started = h.ops.start();
@@ -60,6 +61,13 @@ describe('host start-up', () => {
     expect(h.calls.tornDown).toBe(1);
     expect(h.pc.closed).toBe(true);
     expect(h.state.timers.names()).toEqual([]);
+  });
+
+  it('a failure that escapes start-up is logged and ends the session as host-error', async () => {
+    const h = makeHost({ session: new Error('禁止访问') });
+    await runHostPage(h.ctx);
+    expect(h.calls.closes).toEqual(['host-error']);
+    expect(h.lines).toContain('启动失败 禁止访问');
   });
 
   it('a bye while waiting for the answer cleans up without a close of its own, and again after the page closed', async () => {

@@ -242,6 +242,30 @@ describe.skipIf(!!skip)('main window page', () => {
       .toEqual(['陈工的 iMac 正在控制本机', '正在控制 DESKTOP-财务01']);
   });
 
+  it('keeps three toasts, and opens, replaces and closes top-bar panels by their rules', async () => {
+    const page = await open('?platform=win');
+    await until(page, `${text('#idLine')} === '318 204 657'`);
+    await page.evaluate(`for (let i = 0; i < 4; i++) document.querySelector('#shareBtn').click()`);
+    await until(page, `document.querySelectorAll('.toast').length === 3`);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await page.evaluate(`document.querySelectorAll('.toast').length`)).toBe(3);
+
+    await page.evaluate(click('#btnMenu'));
+    const [panelRight, btnRight] = await page.evaluate<number[]>(`[document.querySelector('.popover').getBoundingClientRect().right, document.querySelector('#btnMenu').getBoundingClientRect().right]`);
+    expect(panelRight).toBeCloseTo(btnRight, 0);
+    expect(await page.evaluate(`document.querySelector('#btnMenu').classList.contains('open')`)).toBe(true);
+    await page.evaluate(click('#btnAccount'));
+    expect(await page.evaluate(`document.querySelectorAll('.popover').length === 1 && !!document.querySelector('.account-panel')`)).toBe(true);
+    expect(await page.evaluate(`document.querySelector('#btnMenu').classList.contains('open')`)).toBe(false);
+    await page.evaluate(click('#btnAccount'));
+    expect(await page.evaluate(`document.querySelectorAll('.popover').length`)).toBe(0);
+    await page.evaluate(click('#gearBtn'));
+    expect(await page.evaluate(`[...document.querySelectorAll('.popover .menu-text')].map((e) => e.textContent)`))
+      .toEqual(['刷新验证码', '设置固定密码', '每次远控结束刷新', '需要本机确认']);
+    await page.evaluate(`document.querySelector('#pageTitle').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
+    expect(await page.evaluate(`document.querySelectorAll('.popover').length`)).toBe(0);
+  });
+
   it('macOS: the banner asks for both permissions, a grant pane clears its button on the re-check', async () => {
     const page = await open('?platform=mac&allow=1&perm=denied');
     await until(page, `!document.querySelector('#permBanner').hidden`);

@@ -110,9 +110,9 @@ function infoCard(): HTMLElement {
   const online = state.online === true;
   const server = h('div', { class: 'server-line' },
     online ? tag('已连接', 'ok', { dot: true }) : tag('连接中…', 'warn', { dot: true }),
+    h('span', { class: 'muted server-url', title: state.serverUrl ?? '' }, state.serverUrl ?? ''),
     state.serverSecure ? tag('已加密', 'ok', { title: SECURE_HINT }) : null,
     state.serverInsecure ? tag('未加密', 'warn', { title: INSECURE_HINT }) : null,
-    h('span', { class: 'muted server-url', title: state.serverUrl ?? '' }, state.serverUrl ?? ''),
     state.serverUrlLocked ? h('span', { class: 'muted' }, '（由环境变量 KIVORA_SERVER 锁定）') : null);
   const allow = state.allowRemote === true;
   return h('div', { class: 'card' }, h('div', { class: 'card-head' }, h('h2', null, '设备信息')),

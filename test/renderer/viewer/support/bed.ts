@@ -32,6 +32,7 @@ export interface ViewerConfig {
   session?: Record<string, unknown>;
   verify?: 'hash' | 'false' | 'hold';
   fakeClock?: boolean;
+  instrument?: boolean;
 }
 
 export interface Pair {
@@ -76,10 +77,36 @@ async function buildPages(root: string): Promise<void> {
   ]);
 }
 
+/** Two bare pages: the stand-in host and a receiver with nothing but a peer connection and a video. */
+export interface BarePair {
+  /** Milliseconds from the offer reaching the receiver to its first picture. */
+  offerToFrame(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const BARE_RECEIVER = `window.__bare = {
+  async offer(sdp) {
+    const t0 = performance.now();
+    const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
+    window.__pc = pc;
+    const v = document.createElement('video');
+    v.muted = true; v.autoplay = true; v.playsInline = true;
+    document.body.appendChild(v);
+    window.__frame = new Promise((r) => v.addEventListener('loadeddata', () => r(performance.now() - t0), { once: true }));
+    pc.ontrack = (e) => { v.srcObject = e.streams[0]; };
+    pc.onicecandidate = (e) => { if (e.candidate) __bareRec(JSON.stringify({ kind: 'ice', candidate: e.candidate.toJSON() })); };
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    __bareRec(JSON.stringify({ kind: 'answer', sdp: pc.localDescription.sdp }));
+  },
+  ice(c) { return window.__pc.addIceCandidate(c).catch(() => {}); },
+};`;
+
 export interface Bed {
   root: string;
   dt: DevTools;
   open(cfg?: ViewerConfig): Promise<Pair>;
+  bare(): Promise<BarePair>;
   close(): Promise<void>;
 }
 
@@ -130,6 +157,44 @@ export async function startBed(): Promise<Bed> {
 
     const bed: Bed = {
       root, dt,
+      async bare() {
+        const host = await attach(800, 600);
+        const recv = await attach(1280, 800);
+        const held: unknown[] = [];
+        let offered = false;
+        let offerSdp: string | undefined;
+        const off = dt.on('Runtime.bindingCalled', (p: { name: string; payload: string }, sid?: string) => {
+          const e = JSON.parse(p.payload) as HostEvent;
+          if (sid === host.sessionId && p.name === '__hostRec') {
+            if (e.kind === 'offer') offerSdp = e.sdp;
+            if (e.kind === 'ice') { if (offered) void recv.eval(`__bare.ice(${JSON.stringify(e.candidate)})`).catch(() => undefined); else held.push(e.candidate); }
+          } else if (sid === recv.sessionId && p.name === '__bareRec') {
+            void host.eval(`window.__host.signal(${JSON.stringify(e)})`).catch(() => undefined);
+          }
+        });
+        await host.send('Runtime.addBinding', { name: '__hostRec' });
+        await recv.send('Runtime.addBinding', { name: '__bareRec' });
+        await host.send('Page.navigate', { url: pathToFileURL(path.join(root, 'renderer/stand-in-host/index.html')).href });
+        await recv.eval(BARE_RECEIVER);
+        for (let i = 0; i < 500; i++) {
+          if (await host.eval<boolean>(`typeof window.__host === 'object'`).catch(() => false)) break;
+          await sleep(20);
+        }
+        return {
+          async offerToFrame() {
+            await host.eval('window.__host.start([])');
+            while (offerSdp === undefined) await sleep(5);
+            await recv.eval(`__bare.offer(${JSON.stringify(offerSdp)})`);
+            offered = true;
+            for (const c of held.splice(0)) await recv.eval(`__bare.ice(${JSON.stringify(c)})`);
+            return recv.eval<number>('window.__frame');
+          },
+          async close() {
+            off();
+            for (const t of [recv, host]) await dt.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+          },
+        };
+      },
       async open(cfg = {}) {
         const calls: Call[] = [];
         const hostEvents: HostEvent[] = [];

@@ -8,6 +8,8 @@ interface Config {
   /** "hash" (default), "false", or "hold" until `__kv.releaseVerify()`. */
   verify?: string;
   fakeClock?: boolean;
+  /** Records connection states and phase changes, for timing runs. */
+  instrument?: boolean;
 }
 
 const w = window as unknown as Record<string, any>;
@@ -45,6 +47,20 @@ if (cfg.fakeClock) {
       now = until;
     },
   };
+}
+
+if (cfg.instrument) {
+  const Native = window.RTCPeerConnection;
+  class Watched extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      this.addEventListener('connectionstatechange', () => rec('pc-state', this.connectionState));
+    }
+  }
+  w.RTCPeerConnection = Watched;
+  new MutationObserver((list) => {
+    for (const m of list) if (m.target === document.body) rec('phase', document.body.className);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
 let signalCb: ((r: unknown) => void) | undefined;
@@ -94,6 +110,7 @@ Object.defineProperty(window, 'kivora', { value: Object.freeze(kivora), enumerab
 w.__kv = {
   push(r: { kind?: string; fps?: string[] }) {
     if (r && r.kind === 'offer' && Array.isArray(r.fps)) lastFps = r.fps;
+    if (cfg.instrument && r) rec('pushed', r.kind);
     signalCb?.(r);
   },
   releaseVerify() {

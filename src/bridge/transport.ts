@@ -160,16 +160,46 @@ function positive(n: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-async function captureScreen(sourceId: string, limits: CaptureLimits = {}): Promise<MediaStream> {
-  await invoke('~capture', sourceId, { audio: Boolean(limits.audio) });
+let captureChain: Promise<unknown> = Promise.resolve();
+
+/** One capture at a time: the main process chooses the screen in Chromium's picker for this page. */
+function captureScreen(sourceId: string, limits: CaptureLimits = {}): Promise<MediaStream> {
+  const p = captureChain.then(() => captureOnce(sourceId, limits));
+  captureChain = p.catch(() => undefined);
+  return p;
+}
+
+async function captureOnce(sourceId: string, limits: CaptureLimits): Promise<MediaStream> {
   if (!realGetDisplayMedia) throw new Error('screen capture is not available');
   const video: MediaTrackConstraints = {};
   const w = positive(limits.maxWidth), h = positive(limits.maxHeight), fps = positive(limits.maxFrameRate);
   if (w) video.width = { max: w };
   if (h) video.height = { max: h };
   if (fps) video.frameRate = { max: fps };
-  const opts = { video: Object.keys(video).length ? video : true, audio: false, selfBrowserSurface: 'exclude', systemAudio: 'exclude' };
-  return realGetDisplayMedia.call(navigator.mediaDevices, opts as DisplayMediaStreamOptions);
+  const opts: DisplayMediaStreamOptions = { video: Object.keys(video).length ? video : true, audio: false };
+  // A source named by its screen atom can be checked against the captured track's label.
+  const checkable = /^screen:\d+:0$/.test(sourceId);
+  let last: unknown = new Error('screen capture failed');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await invoke('~capture', sourceId, { audio: Boolean(limits.audio), attempt });
+    let stream: MediaStream;
+    try {
+      stream = await realGetDisplayMedia.call(navigator.mediaDevices, opts);
+    } catch (err) {
+      send('~capture-done', false);
+      last = err;
+      continue;
+    }
+    send('~capture-done', true);
+    const label = stream.getVideoTracks()[0]?.label ?? '';
+    if (checkable && label !== sourceId) {
+      for (const t of stream.getTracks()) t.stop();
+      last = new Error(`captured ${label} instead of ${sourceId}`);
+      continue;
+    }
+    return stream;
+  }
+  throw last;
 }
 
 // Every capture goes through the main process's rules: a plain display-media request gets nothing,

@@ -25,10 +25,11 @@ export interface PageSettings {
   /** Whether background throttling is off; the layer keeps every page at full speed anyway. */
   backgroundThrottling?: boolean;
   /**
-   * A page that captures the screen (the host page). The layer gives it a page host that can capture
-   * `source` (a `CaptureSource` id; the first source when absent); no other page can capture at all.
+   * A page that captures the screen (the host page): the layer gives it a page host that can capture
+   * any `CaptureSource` by its id, one after another in the same page. No other page can capture.
+   * (`source`, the screen it will capture first, is only a hint.)
    */
-  capture?: { source?: string };
+  capture?: boolean | { source?: string };
 }
 
 export interface WindowOptions {

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { createXvfb, hasXvfb, type Xvfb as BedXvfb } from '../../bed/xvfb';
 import { startHarness, type Harness } from './harness';
+import { createLinuxDisplays, type LinuxDisplays } from '../../../src/platform/linux/displays';
+import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, CaptureSource } from '../../../src/platform/types';
 
 const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('Xvfb', hasXvfb());
@@ -23,10 +25,12 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
   let bed: BedXvfb;
   let h: Harness;
   let sources: CaptureSource[];
+  let displays: LinuxDisplays;
   const painted: AppWindow[] = [];
   beforeAll(async () => {
     bed = await createXvfb({ monitors: [{ width: 1280, height: 800 }, { width: 1280, height: 800 }] });
-    h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } } });
+    displays = await createLinuxDisplays({ display: bed.display });
+    h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } }, displays });
     // Each monitor shows a colour of its own.
     for (const [i, color] of ['red', 'blue'].entries()) {
       const w = h.app.pages.createWindow({ x: i * 1280, y: 0, width: 1280, height: 800, page: { bridge: 'test.js' } });
@@ -34,33 +38,34 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
       painted.push(w);
     }
     h.app.pages.security.onPermissionRequest((r) => r.permission === 'media' && !r.mediaTypes?.includes('audio'));
-    const { createLinuxScreenCapture } = await import('../../../src/platform/linux/chromium/capture');
-    sources = await createLinuxScreenCapture({ env: bed.env() }).getSources();
+    sources = await createLinuxScreenCapture({ env: bed.env(), displays }).getSources();
   }, 60000);
-  afterAll(async () => { await h?.close(); await bed?.close(); });
+  afterAll(async () => { await h?.close(); await displays?.close(); await bed?.close(); });
 
-  it('lists each monitor as a source under the name Chromium gives it', () => {
+  it('lists each monitor as a source, with its display and the name Chromium gives it', () => {
     expect(sources.map((s) => s.name)).toEqual(['Screen 1', 'Screen 2']);
+    expect(sources.map((s) => s.id)).toEqual(displays.getAll().map((d) => `screen:${d.id}:0`));
+    expect(sources.map((s) => s.displayId)).toEqual(displays.getAll().map((d) => String(d.id)));
   });
 
-  it('captures each monitor by its source ID from a hidden host page, without audio, within the limits', async () => {
-    const seen: number[][] = [];
-    for (const s of sources) {
-      const host = h.app.pages.createWindow({ width: 320, height: 240, show: false, page: { bridge: 'test.js', capture: { source: s.id } } });
-      await host.loadFile(h.file('host'));
-      const f = await h.evalIn(host, GRAB(s.id)) as { width: number; height: number; rgb: number[]; audio: number; fps: number };
-      expect(f).toMatchObject({ width: 1280, height: 800, audio: 0 });
-      expect(f.fps).toBeLessThanOrEqual(30);
-      seen.push(f.rgb);
-      // The same page asking for the other monitor, or for audio, is refused with the reason.
-      const other = sources.find((o) => o.id !== s.id)!;
-      expect(await h.evalIn(host, `kivora.capture(${JSON.stringify(other.id)}).then(() => 'captured', (e) => e.message)`)).toMatch(/captures .* only/);
-      expect(await h.evalIn(host, `kivora.capture(${JSON.stringify(s.id)}, { audio: true }).then(() => 'captured', (e) => e.message)`)).toMatch(/refused|audio/);
-      host.destroy();
-    }
-    const [red, blue] = seen;
-    expect(red[0]).toBeGreaterThan(200); expect(red[2]).toBeLessThan(60);
-    expect(blue[2]).toBeGreaterThan(200); expect(blue[0]).toBeLessThan(60);
+  it('captures each monitor by source ID from one hidden host page and switches between them', async () => {
+    const host = h.app.pages.createWindow({ width: 320, height: 240, show: false, page: { bridge: 'test.js', capture: true } });
+    await host.loadFile(h.file('host'));
+    const frames: { width: number; rgb: number[]; audio: number; fps: number }[] = [];
+    for (const s of [sources[0], sources[1], sources[0]]) frames.push(await h.evalIn(host, GRAB(s.id)) as typeof frames[0]);
+    const isRed = (rgb: number[]) => rgb[0] > 200 && rgb[2] < 60;
+    const isBlue = (rgb: number[]) => rgb[2] > 200 && rgb[0] < 60;
+    expect(frames.map((f) => (isRed(f.rgb) ? 'red' : isBlue(f.rgb) ? 'blue' : String(f.rgb)))).toEqual(['red', 'blue', 'red']);
+    for (const f of frames) expect(f).toMatchObject({ width: 1280, audio: 0 });
+    for (const f of frames) expect(f.fps).toBeLessThanOrEqual(30);
+    // A switch while the first capture still runs (a track replaced in a live session).
+    await h.evalIn(host, `kivora.capture(${JSON.stringify(sources[1].id)}).then((s) => { window.live = s; })`);
+    const next = await h.evalIn(host, GRAB(sources[0].id)) as typeof frames[0];
+    expect(isRed(next.rgb)).toBe(true);
+    expect(await h.evalIn(host, `window.live.getVideoTracks()[0].readyState`)).toBe('live');
+    expect(await h.evalIn(host, `kivora.capture(${JSON.stringify(sources[0].id)}, { audio: true }).then(() => 'captured', (e) => e.message)`)).toMatch(/refused|audio/);
+    expect(await h.evalIn(host, `kivora.capture('screen:999:0').then(() => 'captured', (e) => e.message)`)).toMatch(/no screen/);
+    host.destroy();
   });
 
   it('gives any other page nothing from a display-media request, not even past its bridge', async () => {

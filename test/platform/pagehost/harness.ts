@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import { build } from 'esbuild';
 import { createLinuxApp, type LinuxApp } from '../../../src/platform/linux/chromium/app';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
-import type { AppWindow } from '../../../src/platform/types';
+import type { AppWindow, Displays } from '../../../src/platform/types';
 
 export interface Xvfb { display: string; stop(): void }
 
@@ -38,7 +38,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { xvfb?: Xvfb } = {}): Promise<Harness> {
+export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = {}): Promise<Harness> {
   const root = mkdtempSync(path.join(tmpdir(), 'kivora-pagehost-'));
   chmodSync(root, 0o755);
   const xvfb = opts.xvfb ?? await startXvfb();
@@ -60,7 +60,7 @@ export async function startHarness(opts: { xvfb?: Xvfb } = {}): Promise<Harness>
   const app = createLinuxApp({
     version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], log, env, handleSignals: false,
     pagesRoot: path.join(root, 'renderer'), bridgeRoot: path.join(root, 'bridge'),
-    capture: createLinuxScreenCapture({ env }), exitProcess: (c) => { exits.push(c); },
+    capture: createLinuxScreenCapture({ env, displays: opts.displays }), exitProcess: (c) => { exits.push(c); },
   });
   app.setUserDataDir(path.join(root, 'user-data'));
   mkdirSync(path.join(root, 'user-data'), { recursive: true });

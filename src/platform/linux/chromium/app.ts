@@ -6,10 +6,10 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSy
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLifecycle, Unsubscribe } from '../../types';
+import type { AppLifecycle, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
-import type { LinuxScreenCapture } from './capture';
+import { createPickerDriver } from './capture';
 
 type Log = (...args: unknown[]) => void;
 
@@ -21,7 +21,7 @@ export interface LinuxAppOptions {
   /** The built pages (`<root>/renderer/<role>/…`) and bridges (`<root>/bridge/<role>.js`). */
   pagesRoot: string;
   bridgeRoot: string;
-  capture: LinuxScreenCapture;
+  capture: ScreenCapture;
   executable?: string;
   env?: NodeJS.ProcessEnv;
   /** Ends the process; tests replace it. */
@@ -96,20 +96,11 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
     main: () => startBrowser('chromium', ['--auto-reject-capture']),
-    async forCapture(sourceId) {
-      const sources = await opts.capture.getSources();
-      const i = sources.findIndex((s) => s.id === sourceId);
-      if (i < 0) throw new Error(`no capture source ${sourceId}`);
-      return startBrowser(`chromium-capture-${i}`, [`--auto-select-desktop-capture-source=${sources[i].name}`]);
-    },
-    async defaultSource() {
-      const sources = await opts.capture.getSources();
-      if (!sources.length) throw new Error('no screen to capture');
-      return sources[0].id;
-    },
+    forCapture: () => startBrowser('chromium-capture', []),
   };
 
-  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log });
+  const picker = createPickerDriver({ env, log });
+  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }

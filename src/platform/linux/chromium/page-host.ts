@@ -10,10 +10,11 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type {
   AppWindow, MessageHandler, NavigationRequest, PageHost, PageMessaging, PageSecurityHooks, PermissionRequest,
-  Rect, RequestHandler, SenderInfo, Unsubscribe, WindowOptions,
+  Rect, RequestHandler, ScreenCapture, SenderInfo, Unsubscribe, WindowOptions,
 } from '../../types';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
+import { pickerKeys, type PickerDriver } from './capture';
 import { decodeFromPage, encodeForPage, MAX_PAGE_MESSAGE } from './wire';
 
 type Log = (...args: unknown[]) => void;
@@ -25,10 +26,8 @@ const CLAIM_TIMEOUT_MS = 15000;
 export interface BrowserSource {
   /** The browser of every page that does not capture. */
   main(): Promise<BrowserProcess>;
-  /** A browser whose screen capture takes `sourceId` (Chromium fixes the captured screen per browser). */
-  forCapture(sourceId: string): Promise<BrowserProcess>;
-  /** The source a capturing page gets when it names none. */
-  defaultSource(): Promise<string>;
+  /** The browser of the pages that capture the screen; no other page lives there. */
+  forCapture(): Promise<BrowserProcess>;
 }
 
 export interface ChromiumPageHost extends PageHost {
@@ -56,7 +55,8 @@ interface HostBrowser {
   bp: BrowserProcess;
   cdp: CdpConnection;
   blankUrl: string;
-  captureSource?: string;
+  /** Pages here may capture; Chromium's own picker is driven for them. */
+  capturing: boolean;
   windows: Set<WindowImpl>;
   bySession: Map<string, WindowImpl>;
   claims: Claim[];
@@ -86,6 +86,7 @@ function sameFile(a: string, b: string): boolean {
 
 export function createChromiumPageHost(opts: {
   pagesRoot: string; bridgeRoot: string; browsers: BrowserSource; log: Log;
+  capture: ScreenCapture; picker: PickerDriver;
 }): ChromiumPageHost {
   const { log } = opts;
   const rules: Rules = {};
@@ -100,19 +101,19 @@ export function createChromiumPageHost(opts: {
 
   // ---- browsers ----------------------------------------------------------------------------
 
-  function hostBrowser(bp: BrowserProcess, main: boolean, captureSource?: string): Promise<HostBrowser> {
+  function hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     let p = hostBrowsers.get(bp);
     if (!p) {
-      p = setUpBrowser(bp, main, captureSource);
+      p = setUpBrowser(bp, main);
       hostBrowsers.set(bp, p);
     }
     return p;
   }
 
-  async function setUpBrowser(bp: BrowserProcess, main: boolean, captureSource?: string): Promise<HostBrowser> {
+  async function setUpBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     const { cdp } = bp;
     const hb: HostBrowser = {
-      bp, cdp, captureSource, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false,
+      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false,
       blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
@@ -342,16 +343,55 @@ export function createChromiumPageHost(opts: {
         const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: String(args[0]), mediaTypes })) : false;
         answer(ok);
       } else if (ch === '~capture') {
-        const source = typeof args[0] === 'string' ? args[0] : '';
-        const audio = Boolean((args[1] as { audio?: unknown } | undefined)?.audio);
-        const mediaTypes = audio ? ['video', 'audio'] : ['video'];
-        const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: 'media', mediaTypes })) : false;
-        if (!ok) fail('screen capture refused');
-        else if (audio) fail('screen capture has no audio');
-        else if (!hb?.captureSource) fail('this page cannot capture the screen');
-        else if (source !== hb.captureSource) fail(`this page captures ${hb.captureSource} only`);
-        else answer(true);
+        void chooseScreen(sender, args).then(answer, (err: Error) => fail(err.message));
+      } else if (ch === '~capture-done') {
+        if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
       }
+    };
+
+    // Chromium fixes an automatic screen choice for the whole browser, so the capture browser runs
+    // without one and we choose in its own picker: keys sent to this window's X window alone.
+    let pickTimer: NodeJS.Timeout | undefined;
+    let xid: string | undefined;
+    const findXid = async () => {
+      if (xid) return xid;
+      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
+      const mark = `kivora-${randomBytes(6).toString('hex')}`;
+      const before = await send('Runtime.evaluate', { expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`, contextId: world.executionContextId, returnByValue: true });
+      try {
+        for (let i = 0; i < 40 && !xid; i++) {
+          xid = await opts.picker.findWindow(mark);
+          if (!xid) await new Promise((r) => setTimeout(r, 25));
+        }
+      } finally {
+        const restore = title ?? String(before.result.value ?? '');
+        await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(restore)}`, contextId: world.executionContextId }).catch(() => undefined);
+      }
+      return xid;
+    };
+    const chooseScreen = async (sender: SenderInfo, args: unknown[]) => {
+      const sourceId = typeof args[0] === 'string' ? args[0] : '';
+      const o = (args[1] ?? {}) as { audio?: unknown; attempt?: unknown };
+      const audio = Boolean(o.audio);
+      const attempt = typeof o.attempt === 'number' ? Math.min(Math.max(0, Math.floor(o.attempt)), 2) : 0;
+      const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: 'media', mediaTypes: audio ? ['video', 'audio'] : ['video'] })) : false;
+      log('[pages] capture of', sourceId, ok ? 'allowed' : 'refused', 'for window', id);
+      if (!ok) throw new Error('screen capture refused');
+      if (audio) throw new Error('screen capture has no audio');
+      if (!hb?.capturing || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
+      const sources = await opts.capture.getSources();
+      const index = sources.findIndex((s) => s.id === sourceId);
+      if (index < 0) throw new Error(`no screen ${sourceId}`);
+      const x = await findXid();
+      if (!x) throw new Error('the window is not on the X display');
+      if (pickTimer) clearTimeout(pickTimer);
+      // The picker opens once the page asked; a later attempt waits longer before choosing.
+      const wait = [250, 600, 1200][attempt];
+      pickTimer = setTimeout(() => {
+        opts.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
+        pickTimer = setTimeout(() => { pickTimer = undefined; void opts.picker.cancel(x); }, 2500);
+      }, wait);
+      return true;
     };
 
     const onRequestPaused = (p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
@@ -579,9 +619,9 @@ export function createChromiumPageHost(opts: {
 
     // Open the Chromium window for it.
     void (async () => {
-      const capture = wopts.page.capture;
-      const bp = capture ? await opts.browsers.forCapture(capture.source ?? await opts.browsers.defaultSource()) : await opts.browsers.main();
-      const browser = await hostBrowser(bp, !capture, capture ? (capture.source ?? await opts.browsers.defaultSource()) : undefined);
+      const capture = Boolean(wopts.page.capture);
+      const bp = capture ? await opts.browsers.forCapture() : await opts.browsers.main();
+      const browser = await hostBrowser(bp, !capture);
       const show = wopts.show !== false;
       const t = await openTarget(browser, show && placed ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : { width: bounds.width, height: bounds.height });
       if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }

@@ -14,6 +14,8 @@ export interface BarPageHandle {
   /** Sizes the viewport like the main process sizes the bar window. */
   resize(width: number, height: number): Promise<void>;
   screenshot(): Promise<Buffer>;
+  /** Uncaught exceptions and console errors of the page. */
+  readonly errors: string[];
   close(): Promise<void>;
 }
 
@@ -55,6 +57,12 @@ export async function openBarPage(opts: { platform?: string; first?: unknown; br
     const { targetId } = await b.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
     await b.send('Page.enable', undefined, sessionId);
+    const errors: string[] = [];
+    b.on('Runtime.exceptionThrown', (p, sid) => { if (sid === sessionId) errors.push(p.exceptionDetails.exception?.description ?? p.exceptionDetails.text); });
+    b.on('Runtime.consoleAPICalled', (p, sid) => {
+      if (sid === sessionId && p.type === 'error') errors.push(p.args.map((a) => a.description ?? String(a.value)).join(' '));
+    });
+    await b.send('Runtime.enable', undefined, sessionId);
     const resize = async (width: number, height: number) => {
       await b.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2, mobile: false }, sessionId);
     };
@@ -76,7 +84,7 @@ export async function openBarPage(opts: { platform?: string; first?: unknown; br
       return r.result.value as T;
     };
     return {
-      browser: b, sessionId, evaluate, resize,
+      browser: b, sessionId, evaluate, resize, errors,
       async screenshot() {
         const { data } = await b.send('Page.captureScreenshot', { format: 'png' }, sessionId);
         return Buffer.from(data, 'base64');

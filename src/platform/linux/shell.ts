@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { Shell } from '../types';
 import { checkExternalUrl } from '../rules';
 
-export function createLinuxShell(opts: { opener?: string; env?: NodeJS.ProcessEnv } = {}): Shell {
+export function createLinuxShell(opts: { opener?: string; env?: NodeJS.ProcessEnv; settleMs?: number } = {}): Shell {
   const opener = opts.opener ?? 'xdg-open';
   return {
     openExternal(url) {
@@ -12,9 +12,11 @@ export function createLinuxShell(opts: { opener?: string; env?: NodeJS.ProcessEn
         let href: string;
         try { href = checkExternalUrl(url); } catch (e) { reject(e); return; }
         const child = spawn(opener, [href], { env: opts.env ?? process.env, stdio: 'ignore', detached: true });
-        child.on('error', (e) => reject(new Error(`cannot open the address: ${e.message}`)));
-        // xdg-open hands the address to the browser and exits; a browser it started lives on.
-        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cannot open the address (exit ${code})`))));
+        // xdg-open usually hands the address over and exits; on some desktops it runs the browser
+        // itself and stays, which counts as opened once it has run for a while without failing.
+        const timer = setTimeout(resolve, opts.settleMs ?? 3000);
+        child.on('error', (e) => { clearTimeout(timer); reject(new Error(`cannot open the address: ${e.message}`)); });
+        child.on('exit', (code) => { clearTimeout(timer); if (code === 0) resolve(); else reject(new Error(`cannot open the address (exit ${code})`)); });
         child.unref();
       });
     },

@@ -183,6 +183,19 @@ describe('opening web addresses', () => {
     await expect(shell.openExternal('file:///etc/passwd')).rejects.toThrow();
     expect(await shell.openSettingsPane('screen')).toBe(false);
   });
+
+  it('counts an opener that stays running as having opened the address, and one that fails as not', async () => {
+    const staying = path.join(dir, 'staying');
+    const pidFile = path.join(dir, 'staying.pid');
+    writeFileSync(staying, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`);
+    const failing = path.join(dir, 'failing');
+    writeFileSync(failing, '#!/bin/sh\nexit 4\n');
+    chmodSync(staying, 0o755);
+    chmodSync(failing, 0o755);
+    await createLinuxShell({ opener: staying, settleMs: 300 }).openExternal('https://example.org');
+    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    await expect(createLinuxShell({ opener: failing }).openExternal('https://example.org')).rejects.toThrow(/exit 4/);
+  });
 });
 
 describe('dialogs on Linux', () => {

@@ -228,6 +228,33 @@ if (boot && mediaProto) {
   });
 }
 
+// Full screen and clipboard writes are asked of the main process's rules too.
+if (boot) {
+  const ask = (kind: string) => invoke('~permission', kind, []).then((v) => v === true, () => false);
+  const fullscreen = Element.prototype.requestFullscreen;
+  if (fullscreen) {
+    Object.defineProperty(Element.prototype, 'requestFullscreen', {
+      configurable: false, writable: false,
+      value: async function requestFullscreen(this: Element, o?: FullscreenOptions) {
+        if (!(await ask('fullscreen'))) throw new DOMException('Permission denied', 'NotAllowedError');
+        return fullscreen.call(this, o);
+      },
+    });
+  }
+  const clip = typeof Clipboard !== 'undefined' ? Clipboard.prototype : undefined;
+  for (const name of ['writeText', 'write'] as const) {
+    const real = clip?.[name] as ((this: Clipboard, ...a: unknown[]) => Promise<void>) | undefined;
+    if (!clip || !real) continue;
+    Object.defineProperty(clip, name, {
+      configurable: false, writable: false,
+      value: async function (this: Clipboard, ...a: unknown[]) {
+        if (!(await ask('clipboard-sanitized-write'))) throw new DOMException('Permission denied', 'NotAllowedError');
+        return real.apply(this, a);
+      },
+    });
+  }
+}
+
 if (boot) {
   Object.defineProperty(window, 'open', { value: function open() { return null; }, configurable: false, writable: false });
   const focusNote = (focused: boolean) => { try { send('~focus', focused); } catch { /* no host */ } };

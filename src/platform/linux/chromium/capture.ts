@@ -66,3 +66,6 @@ export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: 
     async cancel(xid) { await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message)); },
   };
 }
+
+/** The capture sources of an X display (the name other code imports). */
+export type LinuxScreenCapture = ScreenCapture;

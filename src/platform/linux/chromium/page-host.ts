@@ -22,6 +22,8 @@ type Log = (...args: unknown[]) => void;
 /** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
 const OFFSCREEN = -30000;
 const CLAIM_TIMEOUT_MS = 15000;
+const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'local-fonts',
+  'window-management', 'storage-access', 'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'speaker-selection'];
 
 export interface BrowserSource {
   /** The browser of every page that does not capture. */
@@ -143,6 +145,8 @@ export function createChromiumPageHost(opts: {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // No page of ours asks for these; none may prompt.
+    await Promise.all(DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
     return hb;
   }
 

@@ -17,18 +17,18 @@ function stats(samples: number[]): string {
 async function run(w: HostWorld, opts: { fake?: string; bare?: boolean }) {
   const out = { frame: [] as number[], connect: [] as number[], gate: [] as number[] };
   for (let i = 0; i < SESSIONS; i++) {
-    const s = await w.session(opts);
+    await w.session(opts);
     await waitFor(() => w.rx('window.rx.tFirstFrame'), (v: number) => v > 0, 30000);
     const t = await w.rx('({ a: window.rx.tAnswer, c: window.rx.tConnected, f: window.rx.tFirstFrame })');
     out.frame.push(t.f - t.a);
     out.connect.push(t.c - t.a);
     if (!opts.bare) {
-      const line = await waitFor(() => s.hostLog.find((l) => l.includes('DTLS 远端证书核对通过')), (l) => l !== undefined, 10000);
+      const line = await waitFor(async () => (await w.state()).hostLog.find((l) => l.includes('DTLS 远端证书核对通过')), (l) => l !== undefined, 10000);
       const m = /用时 (\d+)ms/.exec(line ?? '');
       if (m) out.gate.push(Number(m[1]));
     }
   }
-  w.endSession();
+  await w.endSession();
   return out;
 }
 
@@ -39,7 +39,7 @@ async function main() {
   }
   const w = await startWorld();
   try {
-    execFileSync('xsetroot', ['-solid', '#3a6ea5'], { env: w.env });
+    execFileSync('xsetroot', ['-solid', '#3a6ea5'], { env: w.hostEnv });
     for (const [label, fake] of [['test screen', 'anim'], ['real capture', undefined]] as const) {
       const host = await run(w, { fake });
       const bare = await run(w, { fake, bare: true });

@@ -31,21 +31,22 @@ async function outbound(w: HostWorld, win: AppWindow): Promise<Record<string, an
 }
 
 async function measure(w: HostWorld, opts: { quality?: string; bare?: boolean }) {
-  const s = await w.session(opts);
+  await w.session(opts);
+  const host = w.hostWindow!;
   await waitFor(() => w.rx('window.rx.frames'), (n: number) => n > 30, 30000);
   // Past the start: the first-frame ceiling is lifted and the codec has settled.
   await new Promise((r) => setTimeout(r, 3000));
   const in0 = await w.rx('window.rxStats()');
-  const out0 = await outbound(w, s.host!);
+  const out0 = await outbound(w, host);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const in1 = await w.rx('window.rxStats()');
-  const out1 = await outbound(w, s.host!);
+  const out1 = await outbound(w, host);
   const dt = (performance.now() - t0) / 1000;
   const encoded = (out1.framesEncoded ?? 0) - (out0.framesEncoded ?? 0);
   const encMs = encoded > 0 ? (((out1.totalEncodeTime ?? 0) - (out0.totalEncodeTime ?? 0)) * 1000) / encoded : NaN;
   const codec = String(out1[`codec:${out1.codecId}`] ?? in1.codecs ?? '?');
-  w.endSession();
+  await w.endSession();
   return {
     decoded: ((in1.framesDecoded ?? 0) - (in0.framesDecoded ?? 0)) / dt,
     encoded: encoded / dt,

@@ -36,26 +36,26 @@ describe.skipIf(skip)('host page in Chromium', () => {
       expect.objectContaining({ t: 'res-list', displayId: 'fake-1', supported: true, modes: [{ w: 1920, h: 1080, cur: true, rec: true }] }),
     ]);
     expect(await rx('window.rx.channels')).toEqual(['ctrl', 'file', 'input']);
-    expect(w.S.ready).toBe(1);
+    expect((await w.state()).ready).toBe(1);
     // The main process ends the session: the page acknowledges and its connection goes.
     toHost({ kind: 'bye' });
-    await expect.poll(() => w.S.tornDown, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await w.state()).tornDown, { timeout: 5000 }).toBe(1);
     await expect.poll(() => rx('window.rx.ctrlClosed'), { timeout: 15000 }).toBe(true);
-    expect(w.S.closes).toEqual([]);
+    expect((await w.state()).closes).toEqual([]);
   }, 60000);
 
   it('streams the real display at 1920×1080 with the colour painted on it; a capture that ends closes after the toast', async () => {
-    execFileSync('xsetroot', ['-solid', '#20c040'], { env: w.env });
+    execFileSync('xsetroot', ['-solid', '#20c040'], { env: w.hostEnv });
     await session();
     await expect.poll(() => rx('window.rx.frames'), { timeout: 20000 }).toBeGreaterThan(2);
     await expect.poll(() => rx('window.rx.size'), { timeout: 10000 }).toEqual([1920, 1080]);
     // The root window's colour, away from the app windows shown on the same display.
     expect(pixelNear(await rx('window.rxPixel(0.95, 0.95)'), [0x20, 0xc0, 0x40])).toBe(true);
     await expect.poll(async () => (await ctrlMessages()).find((m) => m.t === 'cur-caps'), { timeout: 5000 }).toEqual({ t: 'cur-caps', inFrame: true });
-    await w.evalIn(w.S.host!, `(() => { const t = document.getElementById('preview').srcObject.getVideoTracks()[0]; t.stop(); t.dispatchEvent(new Event('ended')); })()`);
-    await expect.poll(() => w.S.closes, { timeout: 5000 }).toEqual(['capture-ended']);
+    await w.evalHost(`(() => { const t = document.getElementById('preview').srcObject.getVideoTracks()[0]; t.stop(); t.dispatchEvent(new Event('ended')); })()`);
+    await expect.poll(async () => (await w.state()).closes, { timeout: 5000 }).toEqual(['capture-ended']);
     await expect.poll(async () => (await ctrlMessages()).at(-1), { timeout: 5000 }).toEqual({ t: 'toast', msg: '被控端屏幕采集已停止' });
-    await expect.poll(() => w.S.tornDown, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await w.state()).tornDown, { timeout: 5000 }).toBe(1);
   }, 60000);
 
   it.each([
@@ -63,10 +63,10 @@ describe.skipIf(skip)('host page in Chromium', () => {
     ['a refused certificate check', { verifyOverride: false }],
   ])('%s ends the session as insecure before any ctrl message', async (_w, opts) => {
     await session({ fake: 'anim', ...opts });
-    await expect.poll(() => w.S.closes, { timeout: 20000 }).toEqual(['insecure']);
+    await expect.poll(async () => (await w.state()).closes, { timeout: 20000 }).toEqual(['insecure']);
     await new Promise((r) => setTimeout(r, 500));
     expect(await rx('window.rx.raw')).toBe(0);
-    expect(w.S.ready).toBe(0);
+    expect((await w.state()).ready).toBe(0);
   }, 60000);
 
   it.each([
@@ -76,7 +76,7 @@ describe.skipIf(skip)('host page in Chromium', () => {
     await session({ fake: 'desktop' });
     await expect.poll(async () => (await ctrlMessages()).find((m) => m.t === 'cur-caps'), { timeout: 20000 }).toEqual({ t: 'cur-caps', inFrame: false });
     toHost({ kind: 'hangup', reason });
-    await expect.poll(() => w.S.closes, { timeout: 5000 }).toEqual([closed]);
-    await expect.poll(() => w.S.tornDown, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await w.state()).closes, { timeout: 5000 }).toEqual([closed]);
+    await expect.poll(async () => (await w.state()).tornDown, { timeout: 5000 }).toBe(1);
   }, 60000);
 });

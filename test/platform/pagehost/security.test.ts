@@ -93,6 +93,28 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     expect(h.app.pages.getWindow(win.id)).toBeUndefined();
   });
 
+  it('reports focus changes, keeps the title the main process set and passes console lines', async () => {
+    const a = await h.open('app', { title: 'Kivo远程' });
+    const b = await h.open('viewer');
+    const seen: string[] = [];
+    a.on('focus', () => seen.push('a:focus'));
+    a.on('blur', () => seen.push('a:blur'));
+    const lines: string[] = [];
+    b.on('console-message', (m) => lines.push(`${m.level}:${m.text}`));
+    a.focus();
+    await expect.poll(() => seen.includes('a:focus')).toBe(true);
+    b.focus();
+    await expect.poll(() => seen.at(-1)).toBe('a:blur');
+    expect(a.isFocused()).toBe(false);
+    await expect.poll(() => h.evalIn(a, 'document.title')).toBe('Kivo远程');
+    b.setTitle('Kivo远程 - 远程协助 123 456 789');
+    await expect.poll(() => h.evalIn(b, 'document.title')).toBe('Kivo远程 - 远程协助 123 456 789');
+    await h.evalIn(b, `console.warn('[viewer] 连接', 3)`);
+    await expect.poll(() => lines).toContain('warn:[viewer] 连接 3');
+    a.destroy();
+    b.destroy();
+  });
+
   it('reports load events and a crashed renderer', async () => {
     const win = h.app.pages.createWindow({ width: 300, height: 200, page: { bridge: 'test.js' } });
     const events: string[] = [];

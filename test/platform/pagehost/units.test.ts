@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { browserFlags, findSandboxAccount, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
+import { chromiumScreenName, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
+import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
+
+describe('the Chromium command line', () => {
+  const flags = (switches: [string, string][] = []) => browserFlags({ profileDir: '/p', switches: new Map(switches) });
+
+  it('carries the low-latency field trials, real local addresses and full-speed background pages', () => {
+    const f = flags();
+    expect(f).toContain(`--force-fieldtrials=${LOW_LATENCY_FIELD_TRIALS}`);
+    expect(LOW_LATENCY_FIELD_TRIALS).toBe('WebRTC-JitterEstimatorConfig/nack_limit:1000/WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/'
+      + 'WebRTC-Bwe-LossBasedBweV2/Enabled:false/WebRTC-BweLossExperiment/Enabled-0.02,0.30,0/WebRTC-FlexFEC-03/Enabled/WebRTC-FlexFEC-03-Advertised/Enabled/');
+    expect(f.find((a) => a.startsWith('--disable-features='))).toMatch(/(^|[=,])WebRtcHideLocalIpsWithMdns(,|$)/);
+    for (const s of ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--remote-debugging-pipe', '--user-data-dir=/p']) expect(f).toContain(s);
+    expect(f.some((a) => /^--(no-sandbox|remote-debugging-port|allow-file-access-from-files|disable-web-security|allow-running-insecure-content)/.test(a))).toBe(false);
+  });
+
+  it('leaves field trials given on the command line as they stand, and merges disabled features', () => {
+    const f = flags([['force-fieldtrials', 'WebRTC-Foo/Bar/'], ['disable-features', 'Baz']]);
+    expect(f.filter((a) => a.startsWith('--force-fieldtrials='))).toEqual(['--force-fieldtrials=WebRTC-Foo/Bar/']);
+    const disabled = f.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]).toMatch(/WebRtcHideLocalIpsWithMdns.*,Baz$/);
+  });
+
+  it('finds the sandbox account in the password file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-passwd-'));
+    const file = path.join(dir, 'passwd');
+    writeFileSync(file, 'root:x:0:0:root:/root:/bin/bash\nkivora-page:x:999:995::/var/lib/kivora-page:/usr/sbin/nologin\n');
+    expect(findSandboxAccount('kivora-page', file)).toEqual({ user: 'kivora-page', uid: 999, gid: 995, home: '/var/lib/kivora-page' });
+    expect(findSandboxAccount('nobody-here', file)).toBeUndefined();
+    rmSync(dir, { recursive: true });
+  });
+});
+
+describe('capture sources', () => {
+  it.each([
+    ['Monitors: 2\n 0: +*DP-1 1920/510x1080/287+0+0  DP-1\n 1: +HDMI-1 1280/338x1024/270+1920+0  HDMI-1\n', ['DP-1', 'HDMI-1']],
+    ['Monitors: 2\n 0: KV1 1280/339x800/212+0+0  screen\n 1: KV2 1280/339x800/212+1280+0 \n', ['KV1', 'KV2']],
+    ['Monitors: 1\n 0: +*screen 2560/677x800/212+0+0  screen\n', ['screen']],
+    ['', []],
+  ])('reads the monitors xrandr lists (%#)', (text, names) => {
+    expect(parseMonitors(text).map((m) => m.name)).toEqual(names);
+  });
+
+  it('names screens as Chromium does and chooses the n-th in its picker', () => {
+    expect([chromiumScreenName(0, 1), chromiumScreenName(1, 2)]).toEqual(['Entire screen', 'Screen 2']);
+    expect(pickerKeys(0).slice(-2)).toEqual(['Home', 'Return']);
+    expect(pickerKeys(2).slice(-4)).toEqual(['Home', 'Right', 'Right', 'Return']);
+  });
+});
+
+describe('the page-message wire form', () => {
+  it('carries byte arrays inside any value and refuses ones over 1 MiB', () => {
+    const v = decodeFromPage(JSON.parse(JSON.stringify(encodeForPage({ a: [new Uint8Array([1, 2])], b: 'x' })))) as { a: Uint8Array[]; b: string };
+    expect([...v.a[0]]).toEqual([1, 2]);
+    expect(v.b).toBe('x');
+    expect(() => encodeForPage(new Uint8Array(1024 * 1024 + 1))).toThrow(RangeError);
+    expect(() => decodeFromPage({ __kivoraBytes: Buffer.alloc(1024 * 1024 + 1).toString('base64') })).toThrow(RangeError);
+  });
+
+  it('gives a page no way to set an object\'s prototype', () => {
+    const v = decodeFromPage(JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(v.polluted).toBeUndefined();
+    expect(v.ok).toBe(1);
+  });
+});

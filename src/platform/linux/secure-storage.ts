@@ -48,6 +48,11 @@ export async function createLinuxSecureStorage(opts: { env?: NodeJS.ProcessEnv; 
   if (found.code === 0) {
     key = keyFrom(found.out);
     if (!key) log('[secure-storage] the keyring holds an unusable key; making a new one');
+  } else if (!(found.code === 1 && !found.out && !found.err.trim())) {
+    // Not a plain "not found" (a locked keyring, a prompt nobody answered, a bus error): making a
+    // new key now would replace one that may still be there and lose every value sealed with it.
+    log('[secure-storage] the keyring did not answer:', found.err.trim() || `exit ${found.code}`);
+    return basicTextStorage();
   }
   if (!key) {
     const made = randomBytes(32).toString('base64');

@@ -7,7 +7,8 @@ import { hasTool, startKeyring, startNotificationDaemon, startSessionBus, type S
 import { createLinuxNotifications } from '../../../src/platform/linux/notifications';
 import { createLinuxSecureStorage } from '../../../src/platform/linux/secure-storage';
 import { createLinuxPowerSave } from '../../../src/platform/linux/power-save';
-import { connectSessionBus } from '../../../src/platform/linux/dbus';
+import { connectSessionBus, DbusError, type DbusMessage } from '../../../src/platform/linux/dbus';
+import { sessionBusHasName } from '../../../src/platform/linux/notifications';
 import { open, seal } from '../../../src/platform/secret-box';
 import { randomBytes } from 'node:crypto';
 
@@ -73,6 +74,33 @@ describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('se
     } finally {
       n.close();
       await daemon.close();
+    }
+  });
+
+  it('a keyring that fails to answer gives no user key and is never handed a new key', async () => {
+    // It opens sessions and would take a new item, but every search fails.
+    const service = await connectSessionBus(bus.env());
+    const calls: string[] = [];
+    const answer = (m: DbusMessage) => {
+      calls.push(String(m.member));
+      if (m.member === 'OpenSession') {
+        if (m.body[0] !== 'plain') throw new DbusError('org.freedesktop.DBus.Error.NotSupported', 'plain only');
+        return { signature: 'vo', body: [['s', ''], '/org/freedesktop/secrets/session/1'] };
+      }
+      if (m.member === 'GetAll') return { signature: 'a{sv}', body: [[]] };
+      if (m.member === 'CreateItem') return { signature: 'oo', body: ['/org/freedesktop/secrets/collection/login/1', '/'] };
+      throw new DbusError('org.freedesktop.DBus.Error.Failed', 'the keyring is locked');
+    };
+    for (const p of ['/org/freedesktop/secrets', '/org/freedesktop/secrets/aliases/default', '/org/freedesktop/secrets/session/1']) service.serve(p, answer);
+    expect(await service.requestName('org.freedesktop.secrets')).toBe(true);
+    try {
+      const s = await createLinuxSecureStorage({ env: bus.env() });
+      expect(s.getSelectedStorageBackend?.()).toBe('basic_text');
+      expect(calls).toContain('SearchItems');
+      expect(calls).not.toContain('CreateItem');
+    } finally {
+      service.close();
+      for (let i = 0; i < 50 && (await sessionBusHasName('org.freedesktop.secrets', bus.env())); i++) await new Promise((r) => setTimeout(r, 20));
     }
   });
 

@@ -1,27 +1,19 @@
 // The main window's page in headless Chromium, running on its preview bridge (no `kivora` there).
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
+import { buildPage, click, clickText, text, toastSeen, until } from './browser-page';
 
-const SRC = path.resolve(__dirname, '../../../src/renderer/app');
 const skip = skipReason('chromium', !!findChromium());
 
 let dir = '';
+let url = '';
 let browser: CdpBrowser | undefined;
 
 beforeAll(async () => {
   if (skip) return;
-  dir = mkdtempSync(path.join(tmpdir(), 'kivora-app-page-'));
-  await build({
-    entryPoints: [path.join(SRC, 'page.ts')], outfile: path.join(dir, 'page.js'), bundle: true, platform: 'browser',
-    format: 'iife', target: 'chrome120', logLevel: 'warning', charset: 'utf8',
-  });
-  for (const f of ['index.html', 'style.css']) copyFileSync(path.join(SRC, f), path.join(dir, f));
+  ({ dir, url } = await buildPage());
   browser = await launchChromium({ flags: ['--window-size=1000,720'], timeoutMs: 15000 });
 }, 60000);
 
@@ -34,28 +26,12 @@ const pages: CdpPage[] = [];
 afterAll(async () => { for (const p of pages) await p.close(); });
 
 async function open(query: string): Promise<CdpPage> {
-  const url = `${pathToFileURL(path.join(dir, 'index.html')).href}${query}`;
-  const page = await browser!.newPage(url);
+  const page = await browser!.newPage(`${url}${query}`);
   pages.push(page);
   return page;
 }
 
-/** Polls an expression in the page until it is truthy; returns its value. */
-async function until<T = unknown>(page: CdpPage, expr: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    last = await page.evaluate(`(() => { try { return ${expr}; } catch { return undefined; } })()`);
-    if (last) return last as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expr} (last ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
-const text = (sel: string) => `document.querySelector(${JSON.stringify(sel)})?.textContent`;
-const click = (sel: string) => `(document.querySelector(${JSON.stringify(sel)}).click(), true)`;
-const toastSeen = (t: string) => `[...document.querySelectorAll('.toast-text')].some((e) => e.textContent === ${JSON.stringify(t)})`;
-const clickText = (sel: string, t: string) => `(() => { const el = [...document.querySelectorAll(${JSON.stringify(sel)})].find((e) => e.textContent.trim() === ${JSON.stringify(t)}); if (!el) return false; el.click(); return true; })()`;
 
 async function typeInto(page: CdpPage, sel: string, value: string): Promise<void> {
   await page.evaluate(`document.querySelector(${JSON.stringify(sel)}).focus()`);

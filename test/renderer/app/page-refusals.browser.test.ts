@@ -1,0 +1,149 @@
+// The main window's page against a scripted `kivora` that answers as the main process does: refusals,
+// failed requests and pushed session changes, which the preview bridge never produces.
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, skipReason } from '../../support/chromium';
+import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
+import { buildPage, clickText, text, toastSeen, until } from './browser-page';
+
+const skip = skipReason('chromium', !!findChromium());
+
+let dir = '';
+let url = '';
+let browser: CdpBrowser | undefined;
+
+beforeAll(async () => {
+  if (skip) return;
+  ({ dir, url } = await buildPage());
+  browser = await launchChromium({ flags: ['--window-size=1000,720'], timeoutMs: 15000 });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const STATE = {
+  deviceId: '123456789', deviceName: '测试机', platform: 'linux', online: true, serverUrl: 'wss://s.example/ws',
+  serverUrlLocked: false, serverSecure: true, serverInsecure: false, serverError: null, allowRemote: true, verifyMode: 'temp',
+  tempCode: 'ABCD2345', hasFixedPassword: false, refreshAfterSession: true, requireConfirm: false, launchAtLogin: false,
+  defaultQuality: 'balanced', overlayShow: true, overlayHidden: false, activeSessions: [], hostLockedUntil: 0, version: '1.0.0',
+};
+
+/**
+ * A bridge whose answers the test scripts: `__answers[name]` is a value to resolve with, or
+ * {reject: text}; `__push(state)` pushes; `__calls` records every request.
+ */
+function stubScript(plan: Record<string, unknown>): string {
+  return `(() => {
+    const answers = ${JSON.stringify(plan)};
+    const subs = [];
+    window.__answers = answers;
+    window.__calls = [];
+    window.__push = (s) => subs.forEach((cb) => cb(JSON.parse(JSON.stringify(s))));
+    const names = ['getState','setAllowRemote','setVerifyMode','refreshTempCode','setFixedPassword','setSettings','connect','getDevices',
+      'setDeviceFavorite','setDeviceRemark','removeDevice','clearDevicePassword','copyText','openExternal','checkPermissions','openPermissionSettings','quit'];
+    const api = { platform: 'linux', onState(cb) { if (typeof cb !== 'function') return () => {}; subs.push(cb); return () => {}; } };
+    for (const n of names) api[n] = (...args) => {
+      window.__calls.push([n, ...args]);
+      const a = window.__answers[n];
+      if (a && typeof a === 'object' && 'reject' in a) return Promise.reject(new Error(a.reject));
+      return Promise.resolve(a === undefined ? undefined : JSON.parse(JSON.stringify(a)));
+    };
+    Object.defineProperty(window, 'kivora', { value: Object.freeze(api), writable: false, configurable: false });
+  })();`;
+}
+
+async function openStubbed(plan: Record<string, unknown>): Promise<CdpPage> {
+  const page = await browser!.newPage('about:blank');
+  await browser!.send('Page.addScriptToEvaluateOnNewDocument', { source: stubScript(plan) }, page.sessionId);
+  const loaded = new Promise<void>((resolve) => {
+    const stop = browser!.on('Page.loadEventFired', (_p, sid) => { if (sid === page.sessionId) { stop(); resolve(); } });
+  });
+  await browser!.send('Page.navigate', { url }, page.sessionId);
+  await loaded;
+  return page;
+}
+
+
+const setPartner = (v: string) => `(() => { const f = document.querySelector('#partnerInput'); f.value = ${JSON.stringify(v)}; f.dispatchEvent(new Event('input')); document.querySelector('#connectBtn').click(); return true; })()`;
+
+describe.skipIf(!!skip)('main window page against the main process answers', () => {
+  it('a failed state read shows its toast; the next push draws the card', async () => {
+    const page = await openStubbed({ getState: { reject: '禁止访问' }, getDevices: [], checkPermissions: { screen: 'granted', accessibility: true, captureOk: true } });
+    await until(page, toastSeen('无法读取应用状态'));
+    expect(await page.evaluate(text('#idLine'))).toBe('连接服务器中…');
+    await page.evaluate(`__push(${JSON.stringify(STATE)})`);
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    expect(await page.evaluate(text('#statusText'))).toBe('已连接服务器 · 已加密');
+  });
+
+  it('shows connect refusals unchanged and a failed connect with its message', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: [], connect: { ok: false, error: '尚未连接到服务器，请稍后再试' } });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    await page.evaluate(setPartner('987654321'));
+    await until(page, toastSeen('尚未连接到服务器，请稍后再试'));
+    await page.evaluate(`__answers.connect = { reject: '禁止访问' }`);
+    await page.evaluate(setPartner('987654321'));
+    await until(page, toastSeen('连接失败：禁止访问'));
+    await page.evaluate(`__answers.connect = { ok: false }`);
+    await page.evaluate(setPartner('987654321'));
+    await until(page, toastSeen('连接失败，请稍后重试'));
+    expect(await page.evaluate(`__calls.filter((c) => c[0] === 'connect').map((c) => c[1])`)).toEqual(['987654321', '987654321', '987654321']);
+    expect(await page.evaluate(`[${text('#connectBtn')}, document.querySelector('#connectBtn').disabled]`)).toEqual(['连接', false]);
+  });
+
+  it('a refused allow switch shows the failure and puts the switch back', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: [], setAllowRemote: { reject: '参数错误' } });
+    await until(page, `document.querySelector('#allowSwitch').checked`);
+    await page.evaluate(`document.querySelector('#allowSwitch').click()`);
+    await until(page, toastSeen('操作失败：参数错误'));
+    expect(await page.evaluate(`document.querySelector('#allowSwitch').checked`)).toBe(true);
+    expect(await page.evaluate(`__calls.find((c) => c[0] === 'setAllowRemote')`)).toEqual(['setAllowRemote', false]);
+  });
+
+  it('shows the main process refusals of a fixed password and of settings in the dialogs', async () => {
+    const page = await openStubbed({
+      getState: STATE, getDevices: [],
+      setFixedPassword: { ok: false, error: '固定密码只能包含字母、数字和英文符号' },
+      setSettings: { ok: false, error: '对方正在操作这台电脑，不能关闭「被远程控制时显示顶部提示条」。请本机用户在对方没有操作时再改' },
+    });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    await page.evaluate(`document.querySelector('#gearBtn').click()`);
+    await page.evaluate(clickText('.popover .menu-row', '设置固定密码'));
+    await until(page, `!!document.querySelector('#fpFirst')`);
+    await page.evaluate(`document.querySelector('#fpFirst').value = 'with blank'; document.querySelector('#fpSecond').value = 'with blank'`);
+    await page.evaluate(clickText('.modal .btn', '保存'));
+    await until(page, `${text('.modal .form-error')} === '固定密码只能包含字母、数字和英文符号'`);
+    expect(await page.evaluate(`__calls.some((c) => c[0] === 'setVerifyMode')`)).toBe(false);
+    await page.evaluate(clickText('.modal .btn', '取消'));
+
+    await page.evaluate(`document.querySelector('#btnMenu').click()`);
+    await page.evaluate(clickText('.popover .menu-row', '设置'));
+    await until(page, `document.querySelectorAll('.modal .switch input').length === 2`);
+    await page.evaluate(`document.querySelectorAll('.modal .switch input')[1].click()`);
+    await page.evaluate(clickText('.modal .btn', '保存'));
+    await until(page, `${text('.modal .form-error')}?.startsWith('对方正在操作这台电脑')`);
+    expect(await page.evaluate(`__calls.filter((c) => c[0] === 'setSettings').map((c) => c[1])`)).toEqual([{ overlayShow: false }]);
+    expect(await page.evaluate(`document.querySelectorAll('.modal').length`)).toBe(1);
+  });
+
+  it('turns pushed session changes into notices, toasts and device reloads', async () => {
+    const running = { connId: 'a', role: 'host', peerId: '111222333', peerName: '老张', startedAt: Date.now() - 5000 };
+    const page = await openStubbed({ getState: { ...STATE, activeSessions: [running] }, getDevices: [] });
+    await until(page, `${text('#badgeSessions')} === '1'`);
+    await page.evaluate(`localStorage.setItem('kivora.notices', '[]')`);
+    const unreadBefore = await page.evaluate<string>(text('#badgeNotices'));
+    const loadsBefore = await page.evaluate<number>(`__calls.filter((c) => c[0] === 'getDevices').length`);
+    const ctl = { connId: 'b', role: 'controller', peerId: '444555666', peerName: '', startedAt: Date.now() };
+    await page.evaluate(`__push(${JSON.stringify({ ...STATE, activeSessions: [running, ctl] })})`);
+    await page.evaluate(`__push(${JSON.stringify({ ...STATE, activeSessions: [{ ...running, connId: 'c' }, ctl] })})`);
+    await until(page, toastSeen('设备 老张（111 222 333） 正在远程控制本机'));
+    const stored = await page.evaluate<{ kind: string; text: string }[]>(`JSON.parse(localStorage.getItem('kivora.notices'))`);
+    expect(stored.map((n) => n.kind)).toEqual(['end', 'host', 'controller']);
+    expect(stored[0]!.text).toMatch(/^与设备 老张（111 222 333） 的远程会话已结束（时长 00:00:0\d）$/);
+    expect(stored[2]!.text).toBe('已连接到设备 444 555 666');
+    expect(Number(await page.evaluate(text('#badgeNotices')))).toBe(Number(unreadBefore || 0) + 3);
+    expect(await page.evaluate(`__calls.filter((c) => c[0] === 'getDevices').length`)).toBeGreaterThan(loadsBefore);
+  });
+});

@@ -85,12 +85,12 @@ describe.skipIf(skipReason('chromium, Xvfb or network namespaces (root with ipro
   });
 
   afterAll(async () => {
-    for (const c of computers) await c.close();
-    await signal?.close();
-    await net?.close();
-    for (const d of displays) await d.close();
+    // Every part is taken down even when another fails to close.
+    const results = await Promise.allSettled([...computers.map((c) => c.close()), signal?.close()]);
+    results.push(...await Promise.allSettled([net?.close(), ...displays.map((d) => d.close())]));
     // Nothing of the bed survives it.
     expect(listNetns().filter((n) => nsNames.includes(n))).toEqual([]);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
   });
 
   it('keeps each namespace to itself: its loopback is its own, and the peer is reached over the link', async () => {

@@ -387,7 +387,8 @@ export class HostOverlay implements OverlayLike {
         if (rec.ready && !win.isVisible()) win.showInactive();
       }
       const visible = v.visible && win.isVisible();
-      rec.shown = { visible, opacity: v.opacity, clickThrough: v.clickThrough };
+      // A hidden window keeps the opacity and click-through it had: the next show compares against those.
+      rec.shown = v.visible ? { visible, opacity: v.opacity, clickThrough: v.clickThrough } : { ...prev, visible: false };
       if (visible !== prev.visible) this.opts.onChange();
       if (prev.visible && !visible && rec.st.mode === 'hidden') {
         try { this.opts.onHidden?.(rec.hideWhy); } catch { /* ignored */ }

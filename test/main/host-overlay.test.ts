@@ -148,7 +148,8 @@ describe('control bar window', () => {
     w.setSessions([sess('a'), sess('b', 2)]);
     expect(w.win().sent.at(-1)!.args[0]).toHaveLength(2);
     await advance(60);
-    expect(w.look()).toMatchObject({ visible: true, bounds: FULL });
+    // Hidden as the translucent, click-through label: the full bar comes back opaque and clickable.
+    expect(w.look()).toEqual({ visible: true, bounds: FULL, opacity: 1, clickThrough: false });
     await advance(3100);
     expect([w.look().visible, w.hiddenWhy]).toEqual([false, ['user', 'user']]);
     w.ov.show();
@@ -224,6 +225,21 @@ describe('control bar window', () => {
     w.ov.applySetting(true);
     await advance(0);
     expect(w.look()).toMatchObject({ visible: true, bounds: MINI });
+  });
+
+  it('brings a bar hidden from its full form back as a label that lets clicks through', async () => {
+    const w = makeWorld({ stored: { overlayShow: false } });
+    w.setSessions([sess('a')]);
+    w.win().paint();
+    w.displays.setCursor({ x: FULL.x + 5, y: 10 });
+    await advance(3200);
+    expect(w.look()).toMatchObject({ bounds: FULL, clickThrough: false });
+    w.displays.setCursor({ x: 10, y: 900 });
+    await advance(1300);
+    expect([w.look().visible, w.hiddenWhy]).toEqual([false, ['setting']]);
+    w.ov.applySetting(true);
+    await advance(0);
+    expect(w.look()).toEqual({ visible: true, bounds: MINI, opacity: 0.75, clickThrough: true });
   });
 
   it('opens the label after 600 ms of rest under the pointer and shrinks it 1 s after the pointer left', async () => {

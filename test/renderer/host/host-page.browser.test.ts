@@ -1,21 +1,26 @@
-// The built host page with its real bridge in Chromium, through the platform's page host, on a
-// 1920×1080 Xvfb display, against a small receiver page in another browser of the same machine.
+// The built host page with its real bridge in Chromium, through the platform's page host, streaming a
+// 1920×1080 Xvfb display to a small receiver page in the viewer's place. On the two-computer bed each
+// side is a computer of its own in its own network namespace; without namespaces both run on this
+// machine in two browsers.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostCtrlMessage } from '../../../src/renderer/common/session-protocol';
 import { skipReason } from '../../support/chromium';
-import { startWorld, worldReady, type HostWorld } from './fixtures/world';
+import { bedReady, startBedWorld } from './fixtures/bed-world';
+import { startWorld, worldReady, type SessionOptions, type WorldApi } from './fixtures/world';
 
 const skip = skipReason('chromium, Xvfb, xrandr or xsetroot', worldReady());
+const onBed = !skip && bedReady();
+if (!skip && !onBed) console.warn('host page browser test: no network namespaces here, both sides run on this machine');
 
-describe.skipIf(skip)('host page in Chromium', () => {
-  let w: HostWorld;
-  beforeAll(async () => { w = await startWorld(); }, 90000);
+describe.skipIf(skip)(`host page in Chromium ${onBed ? 'on the two-computer bed' : 'on one machine'}`, () => {
+  let w: WorldApi;
+  beforeAll(async () => { w = onBed ? await startBedWorld() : await startWorld(); }, 120000);
   afterAll(async () => { await w?.close(); });
 
   const rx = (expr: string) => w.rx(expr);
   const ctrlMessages = async (): Promise<HostCtrlMessage[]> => rx('window.rx.ctrl');
-  const session = (opts: Parameters<HostWorld['session']>[0] = {}) => w.session(opts);
+  const session = (opts: SessionOptions = {}) => w.session(opts);
   const toHost = (rec: unknown) => w.toHost(rec);
 
   const pixelNear = (p: number[], want: number[]) => p.every((v, i) => Math.abs(v - want[i]!) < 60);
@@ -36,6 +41,7 @@ describe.skipIf(skip)('host page in Chromium', () => {
       expect.objectContaining({ t: 'res-list', displayId: 'fake-1', supported: true, modes: [{ w: 1920, h: 1080, cur: true, rec: true }] }),
     ]);
     expect(await rx('window.rx.channels')).toEqual(['ctrl', 'file', 'input']);
+    if (w.link) expect(await rx('window.rxPair()')).toEqual(w.link);
     expect((await w.state()).ready).toBe(1);
     // The main process ends the session: the page acknowledges and its connection goes.
     toHost({ kind: 'bye' });

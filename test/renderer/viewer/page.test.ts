@@ -160,11 +160,11 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(log).not.toMatch(/10\.91\.0\.\d/);
   }, 60000);
 
-  it('sends nothing before a late check and then applies the held host messages in order', async () => {
+  it('sends nothing before a late check, then applies the held host messages in order (four toasts at most)', async () => {
     const p = await open({ verify: 'hold' });
     await challenge(p);
     await p.push({ kind: 'auth-result', ok: true });
-    await p.startHost([{ t: 'toast', msg: '一' }, { t: 'toast', msg: '二' }, { t: 'toast', msg: '三' }]);
+    await p.startHost(['一', '二', '三', '四', '五'].map((msg) => ({ t: 'toast', msg })));
     await p.waitCall('verifyDtls', undefined, 20000);
     await p.waitHost('ctrl-open');
     await sleep(1500);
@@ -173,7 +173,7 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(await phase(p)).toContain('state-waiting');
     await p.viewer.eval(`__kv.releaseVerify()`);
     await p.waitFor(`document.body.classList.contains('state-streaming')`);
-    expect(await p.viewer.eval(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`)).toEqual(['一', '二', '三']);
+    expect(await p.viewer.eval(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`)).toEqual(['二', '三', '四', '五']);
     await p.waitHost('ctrl-msg');
     expect(p.hostEvents.filter((e) => e.kind === 'ctrl-msg').slice(0, 2).map((e) => e.t)).toEqual(['quality', 'ping']);
   }, 60000);

@@ -210,3 +210,23 @@ describe('received files', () => {
     expect(readdirSync(t.downloads)).toEqual([]);
   });
 });
+
+describe('a reloaded host page', () => {
+  it('must pass the certificate check again before input, files or the clipboard gate open', async () => {
+    const t = await verified();
+    t.win.reload();
+    expect(t.h.dtlsOk).toBe(false);
+    expect(t.sm.peerVerified(t.h)).toBe(false);
+    t.sm.hostInput(t.h, { t: 'mm' } as never);
+    expect(t.injected).toEqual([]);
+    expect(await t.sm.hostSaveFileStart(t.h, 'f', 'a.txt', 1)).toEqual({ ok: false });
+    // Signals wait in the queue again until the reloaded page subscribes.
+    t.sm.notifyDisplaysChanged('display-added');
+    expect(t.win.signals().at(-1)).not.toEqual({ kind: 'displays-changed', why: 'display-added' });
+    t.sm.hostSubscribe(t.h);
+    expect(t.win.signals().at(-1)).toEqual({ kind: 'displays-changed', why: 'display-added' });
+    expect(await t.sm.verifyDtls('host', t.h, [goodCert])).toBe(true);
+    t.sm.hostInput(t.h, { t: 'mm' } as never);
+    expect(t.injected).toHaveLength(1);
+  });
+});

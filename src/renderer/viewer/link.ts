@@ -245,7 +245,9 @@ export function createLink(ctx: ViewerContext): Link {
     };
     pc.onicecandidateerror = (ev: { url?: string; errorCode?: number; errorText?: string }) => {
       candidateErrors += 1;
-      if (candidateErrors <= ICE_ERRORS_LOGGED) ctx.vlog('[ICE] 候选收集出错', ctx.since(), ev.url ?? '', ev.errorCode ?? '', ev.errorText ?? '');
+      // The server only by scheme and transport, as everywhere in the log.
+      const server = typeof ev.url === 'string' && ev.url !== '' ? iceServersText([{ urls: ev.url }]) : '';
+      if (candidateErrors <= ICE_ERRORS_LOGGED) ctx.vlog('[ICE] 候选收集出错', ctx.since(), server, ev.errorCode ?? '', ev.errorText ?? '');
     };
     pc.oniceconnectionstatechange = () => ctx.vlog('iceConnectionState', pc.iceConnectionState, ctx.since());
     pc.onconnectionstatechange = () => {

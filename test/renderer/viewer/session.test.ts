@@ -261,6 +261,14 @@ describe('the offer', () => {
     }
   });
 
+  it('logs ICE servers and failing servers by scheme and transport only, the first 6 errors of a connection', async () => {
+    const r = await answered();
+    for (let i = 0; i < 8; i++) r.pcs[0]!.onicecandidateerror!({ url: 'turns:secret.example.org:5349?transport=tcp', errorCode: 701, errorText: 'x' });
+    expect(r.logs).toContain('[viewer] 收到 offer，开始建立连接；ICE 服务器 turn:tcp stun');
+    expect(r.logs.filter((l) => l.includes('候选收集出错'))).toEqual(Array(6).fill('[viewer] [ICE] 候选收集出错 +0ms turns:tcp 701 x'));
+    expect(r.logs.join('\n')).not.toMatch(/example|secret|3478|5349/);
+  });
+
   it('ignores a second offer', async () => {
     const r = await answered();
     r.push({ kind: 'offer', sdp: OFFER_SDP, fps: [FP] });

@@ -61,6 +61,8 @@ function fakePc(events: string[], opts: { remoteSdp?: string; failAt?: string })
 export interface ViewerRig {
   viewer: Viewer;
   events: string[];
+  /** The page's log lines. */
+  logs: string[];
   pcs: FakePc[];
   bridge: ViewerBridge;
   session: Deferred<ViewerSessionInfo>;
@@ -88,6 +90,7 @@ export const SESSION: ViewerSessionInfo = {
 /** Needs `vi.useFakeTimers()` in the test. */
 export function viewerRig(opts: RigOptions = {}): ViewerRig {
   const events: string[] = [];
+  const logs: string[] = [];
   const pcs: FakePc[] = [];
   const session = deferred<ViewerSessionInfo>();
   const verify = deferred<boolean>();
@@ -143,11 +146,11 @@ export function viewerRig(opts: RigOptions = {}): ViewerRig {
     },
     newStream: (t) => t,
     reload: () => events.push('reload'),
-    log: { log: () => {}, warn: () => {}, error: () => {} },
+    log: Object.fromEntries(['log', 'warn', 'error'].map((k) => [k, (...a: unknown[]) => { logs.push(a.map(String).join(' ')); }])) as unknown as Pick<Console, 'log' | 'warn' | 'error'>,
   });
   viewer.init();
   return {
-    viewer, events, pcs, bridge, session, verify, screen,
+    viewer, events, logs, pcs, bridge, session, verify, screen,
     push: (rec) => listener?.(rec),
     type: (value) => { screen.code = value; viewer.onCodeInput(value, value.length); },
   };

@@ -60,7 +60,7 @@ export async function openPerm(kind: 'screen' | 'accessibility'): Promise<void> 
 export async function setAllow(on: boolean): Promise<void> {
   if ((await safe(S.api.setAllowRemote(on))) === FAIL) {
     renderAssist();
-    views.local();
+    if (S.page === 'local' && !S.editingName) views.local();
     return;
   }
   if (!on) { toast('已关闭远程协助', 'info'); return; }

@@ -10,6 +10,7 @@ import type { AppLifecycle, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
+import { openXWindowControl, type XWindowControl } from './x-window';
 
 type Log = (...args: unknown[]) => void;
 
@@ -100,7 +101,12 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   };
 
   const picker = createPickerDriver({ env, log });
-  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker });
+  let xwin: Promise<XWindowControl | undefined> | undefined;
+  const xwindows = () => (xwin ??= openXWindowControl(env.DISPLAY).catch((err: Error) => {
+    log('[pages] X window operations unavailable:', err.message);
+    return undefined;
+  }));
+  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }
@@ -118,6 +124,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     for (const bp of launched) bp?.kill();
     await Promise.all(launched.map((bp) => bp?.exited));
     releaseLock();
+    if (xwin) await (await xwin)?.close().catch(() => undefined);
     if (pendingNotice) await pendingNotice;
     exitProcess(code);
   };

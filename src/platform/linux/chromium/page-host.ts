@@ -15,6 +15,7 @@ import type {
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
 import { pickerKeys, type PickerDriver } from './capture';
+import type { XWindowControl } from './x-window';
 import { decodeFromPage, encodeForPage, MAX_PAGE_MESSAGE } from './wire';
 
 type Log = (...args: unknown[]) => void;
@@ -89,6 +90,8 @@ function sameFile(a: string, b: string): boolean {
 export function createChromiumPageHost(opts: {
   pagesRoot: string; bridgeRoot: string; browsers: BrowserSource; log: Log;
   capture: ScreenCapture; picker: PickerDriver;
+  /** The X window operations (on top, opacity, no frame, click-through); absent without X. */
+  xwindows?: () => Promise<XWindowControl | undefined>;
 }): ChromiumPageHost {
   const { log } = opts;
   const rules: Rules = {};
@@ -356,23 +359,39 @@ export function createChromiumPageHost(opts: {
     // Chromium fixes an automatic screen choice for the whole browser, so the capture browser runs
     // without one and we choose in its own picker: keys sent to this window's X window alone.
     let pickTimer: NodeJS.Timeout | undefined;
-    let xid: string | undefined;
-    const findXid = async () => {
-      if (xid) return xid;
-      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
-      const mark = `kivora-${randomBytes(6).toString('hex')}`;
-      const before = await send('Runtime.evaluate', { expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`, contextId: world.executionContextId, returnByValue: true });
-      try {
-        for (let i = 0; i < 40 && !xid; i++) {
-          xid = await opts.picker.findWindow(mark);
-          if (!xid) await new Promise((r) => setTimeout(r, 25));
+    // The X window is found by a title only it carries for a moment (Chromium names no X window);
+    // one search at a time, tried again when a load replaced the document meanwhile.
+    let xid: Promise<string | undefined> | undefined;
+    const searchXid = async (): Promise<string | undefined> => {
+      for (let round = 0; round < 3; round++) {
+        const mark = `kivora-${randomBytes(6).toString('hex')}`;
+        const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
+        const before = await send('Runtime.evaluate', { expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`, contextId: world.executionContextId, returnByValue: true });
+        let found: string | undefined;
+        try {
+          for (let i = 0; i < 20 && !found; i++) {
+            found = await opts.picker.findWindow(mark);
+            if (!found) await new Promise((r) => setTimeout(r, 25));
+          }
+        } finally {
+          const restore = title ?? String(before.result.value ?? '');
+          await send('Runtime.evaluate', { expression: `if (document.title === ${JSON.stringify(mark)}) document.title = ${JSON.stringify(restore)}`, contextId: world.executionContextId }).catch(() => undefined);
         }
-      } finally {
-        const restore = title ?? String(before.result.value ?? '');
-        await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(restore)}`, contextId: world.executionContextId }).catch(() => undefined);
+        if (found) return found;
       }
+      return undefined;
+    };
+    const findXid = () => {
+      xid ??= searchXid().then((v) => { if (!v) xid = undefined; return v; }, (err) => { xid = undefined; throw err; });
       return xid;
     };
+    const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, async () => {
+      const ctl = await opts.xwindows?.();
+      if (!ctl) return;
+      const x = await findXid();
+      if (!x) throw new Error('its X window was not found');
+      await fn(ctl, Number(x));
+    });
     const chooseScreen = async (sender: SenderInfo, args: unknown[]) => {
       const sourceId = typeof args[0] === 'string' ? args[0] : '';
       const o = (args[1] ?? {}) as { audio?: unknown; attempt?: unknown };
@@ -455,6 +474,9 @@ export function createChromiumPageHost(opts: {
         await applyBounds();
         await send('Runtime.runIfWaitingForDebugger');
         if (visible) emit('show');
+        if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
+        if (wopts.alwaysOnTop || wopts.skipTaskbar) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || undefined }));
+        if (wopts.transparent) log('[pages] window', id, 'asked for transparency: app windows here paint their page background; use opacity');
       },
       _event(method, p) {
         switch (method) {
@@ -515,6 +537,7 @@ export function createChromiumPageHost(opts: {
       _gone() {
         if (closedEmitted) return;
         closedEmitted = true;
+        if (movePoll) clearInterval(movePoll);
         destroyed = true;
         settleLoads(new Error('window closed'));
         readyReject(new Error('window closed'));
@@ -582,7 +605,10 @@ export function createChromiumPageHost(opts: {
         if (b.width !== undefined) bounds.width = Math.round(b.width);
         if (b.height !== undefined) bounds.height = Math.round(b.height);
         if (b.x !== undefined || b.y !== undefined) shownOnce = true;
-        later('bounds', applyBounds);
+        ownMoves++;
+        if (destroyed) return;
+        ready.then(applyBounds).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'bounds failed:', err.message); })
+          .finally(() => { ownMoves--; });
         emit('move');
       },
       setFullScreen(on) {
@@ -590,9 +616,9 @@ export function createChromiumPageHost(opts: {
         later('full screen', () => setWindowBounds({ windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } }).then(() => on ? undefined : applyBounds()));
       },
       isFullScreen() { return fullScreen; },
-      setOpacity() { /* control-bar window features: not on this page host yet */ },
-      setIgnoreMouseEvents() { /* see setOpacity */ },
-      setAlwaysOnTop() { /* see setOpacity */ },
+      setOpacity(o) { xops('opacity', (ctl, x) => ctl.setOpacity(x, o)); },
+      setIgnoreMouseEvents(ignore) { xops('click-through', (ctl, x) => ctl.setClickThrough(x, ignore)); },
+      setAlwaysOnTop(on) { xops('always on top', (ctl, x) => ctl.setStates(x, { above: on })); },
       send(channel, ...args) {
         if (destroyed) return;
         let text: string;
@@ -616,9 +642,32 @@ export function createChromiumPageHost(opts: {
         if (!set) listeners.set(event, (set = new Set()));
         const l = listener as (...a: unknown[]) => void;
         set.add(l);
+        if (event === 'move') watchMoves();
         return () => { set.delete(l); };
       },
     } as WindowImpl;
+
+    // Moves by the user (a window manager drag) have no DevTools event: the position is polled
+    // while someone listens, and never while a change of ours is on its way.
+    let movePoll: NodeJS.Timeout | undefined;
+    let ownMoves = 0;
+    const watchMoves = () => {
+      if (movePoll) return;
+      movePoll = setInterval(() => {
+        if (destroyed) { clearInterval(movePoll); return; }
+        if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized) return;
+        hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
+          if (ownMoves > 0 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
+          if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
+          bounds.x = b.left; bounds.y = b.top;
+          if (b.width !== undefined) bounds.width = b.width;
+          if (b.height !== undefined) bounds.height = b.height;
+          shownOnce = true;
+          emit('move');
+        }, () => undefined);
+      }, 500);
+      movePoll.unref();
+    };
     let shownOnceReady = false;
 
     // Open the Chromium window for it.

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { findChromium, skipReason } from '../../support/chromium';
+import { startHarness, type Harness } from './harness';
+import { openXWindowControl, type XWindowControl } from '../../../src/platform/linux/chromium/x-window';
+import { openX, type XConn } from '../../../src/platform/linux/x11-conn';
+
+const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('xdotool', existsSync('/usr/bin/xdotool'));
+
+describe.skipIf(skip)('control-bar windows on X', () => {
+  let h: Harness;
+  let x: XWindowControl;
+  let conn: XConn;
+  const xdotool = (...a: string[]) => execFileSync('xdotool', a, { env: { ...process.env, DISPLAY: h.xvfb.display }, encoding: 'utf8' }).trim();
+  // Windows opened with a title of their own, found by it.
+  const xidOf = async (title: string) => {
+    let id = '';
+    await expect.poll(() => (id = (() => { try { return xdotool('search', '--name', `^${title}$`).split('\n')[0]; } catch { return ''; } })())).not.toBe('');
+    return Number(id);
+  };
+  beforeAll(async () => {
+    h = await startHarness();
+    x = await openXWindowControl(h.xvfb.display);
+    conn = await openX(h.xvfb.display);
+  }, 60000);
+  afterAll(async () => { if (process.env.PAGEHOST_LOGS) console.log(h?.logs.join('\n')); await x?.close(); await conn?.close(); await h?.close(); });
+
+  it('is on top, out of the task bar, without frame, with its opacity, and lets clicks through when asked', async () => {
+    const bar = await h.open('overlay', { title: 'bar-one', x: 100, y: 100, width: 300, height: 60, frameless: true, alwaysOnTop: true, skipTaskbar: true });
+    const xid = await xidOf('bar-one');
+    const names = async () => Promise.all((await x.readProperty(xid, '_NET_WM_STATE')).map((a) => conn.atomName(a)));
+    await expect.poll(names).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']));
+    expect(await x.readProperty(xid, '_MOTIF_WM_HINTS')).toEqual([2, 0, 0, 0, 0]);
+    bar.setOpacity(0.5);
+    await expect.poll(() => x.readProperty(xid, '_NET_WM_WINDOW_OPACITY')).toEqual([Math.round(0.5 * 0xffffffff)]);
+    await h.evalIn(bar, `window.clicks = 0; addEventListener('mousedown', () => window.clicks++)`);
+    const click = async () => { xdotool('mousemove', '150', '130', 'click', '1'); await new Promise((r) => setTimeout(r, 300)); return h.evalIn(bar, 'window.clicks'); };
+    expect(await click()).toBe(1);
+    bar.setIgnoreMouseEvents(true);
+    await expect.poll(() => x.inputRectangles(xid)).toEqual([]);
+    expect(await click()).toBe(1);
+    bar.setIgnoreMouseEvents(false);
+    await expect.poll(async () => (await x.inputRectangles(xid)).length).toBeGreaterThan(0);
+    expect(await click()).toBe(2);
+    bar.setAlwaysOnTop(false);
+    await expect.poll(names).not.toContain('_NET_WM_STATE_ABOVE');
+    bar.destroy();
+  });
+
+  it('reports moves, its own and the user\'s, with the new bounds', async () => {
+    const bar = await h.open('overlay', { title: 'bar-two', x: 50, y: 50, width: 300, height: 60 });
+    const moves: { x: number; y: number }[] = [];
+    bar.on('move', () => { const b = bar.getBounds(); moves.push({ x: b.x, y: b.y }); });
+    bar.setBounds({ x: 200, y: 220 });
+    expect(moves.at(-1)).toEqual({ x: 200, y: 220 });
+    const xid = await xidOf('bar-two');
+    await new Promise((r) => setTimeout(r, 600));
+    xdotool('windowmove', String(xid), '400', '300');
+    await expect.poll(() => moves.at(-1), { timeout: 5000 }).toEqual({ x: 400, y: 300 });
+    expect(bar.getBounds()).toMatchObject({ x: 400, y: 300, width: 300, height: 60 });
+    bar.destroy();
+  });
+});

@@ -17,7 +17,9 @@ describe.skipIf(skipReason('chromium', Boolean(chromium)))('built main-window pa
       const dom = execFileSync(chromium!, [...headlessFlags(profile), '--dump-dom', pathToFileURL(page).href], {
         encoding: 'utf8', timeout: 30000, stdio: ['ignore', 'pipe', 'ignore'],
       });
-      expect(dom).toContain('<h1>Kivo远程</h1>');
+      expect(dom).toContain('<title>Kivo远程</title>');
+      // The icons are drawn by the page script, so an icon in the DOM shows the script ran.
+      expect(dom).toMatch(/data-icon="logo"[^>]*><svg /);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

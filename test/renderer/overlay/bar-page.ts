@@ -34,17 +34,23 @@ const FAKE_BRIDGE = (platform: string, first: unknown) => `(() => {
   });
 })();`;
 
-async function buildPage(): Promise<{ dir: string; url: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-overlay-'));
-  const pageDir = path.join(dir, 'renderer', 'overlay');
+/** Builds the bar page, the toolkit and (when asked) the bar's bridge into `root` as the app's build lays them out. */
+export async function buildBarFiles(root: string, opts: { bridge?: boolean } = {}): Promise<string> {
+  const pageDir = path.join(root, 'renderer', 'overlay');
   mkdirSync(pageDir, { recursive: true });
-  const opts = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', charset: 'utf8' } as const;
+  const bundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', charset: 'utf8' } as const;
   await Promise.all([
-    build({ ...opts, entryPoints: [path.resolve('src/renderer/overlay/page.ts')], outfile: path.join(pageDir, 'page.js') }),
-    build({ ...opts, entryPoints: [path.resolve('src/renderer/common/qvrtc-global.ts')], outfile: path.join(dir, 'renderer', 'common', 'qvrtc.js') }),
+    build({ ...bundle, entryPoints: [path.resolve('src/renderer/overlay/page.ts')], outfile: path.join(pageDir, 'page.js') }),
+    build({ ...bundle, entryPoints: [path.resolve('src/renderer/common/qvrtc-global.ts')], outfile: path.join(root, 'renderer', 'common', 'qvrtc.js') }),
+    ...(opts.bridge ? [build({ ...bundle, entryPoints: [path.resolve('src/bridge/overlay.ts')], outfile: path.join(root, 'bridge', 'overlay.js') })] : []),
   ]);
   for (const f of ['index.html', 'style.css']) cpSync(path.resolve('src/renderer/overlay', f), path.join(pageDir, f));
-  return { dir, url: pathToFileURL(path.join(pageDir, 'index.html')).href };
+  return path.join(pageDir, 'index.html');
+}
+
+async function buildPage(): Promise<{ dir: string; url: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-overlay-'));
+  return { dir, url: pathToFileURL(await buildBarFiles(dir)).href };
 }
 
 /** `first` is the answer of `getSessions`; `bridge` false opens the page without a bridge. */

@@ -123,6 +123,15 @@ describe('code prompt', () => {
     expect(r.screen.phase).toBe('waiting');
   });
 
+  it('lets the user answer a fresh challenge after the saved-password answer was given up', () => {
+    const r = viewerRig();
+    r.push({ kind: 'challenge', autoAuth: true });
+    r.push({ kind: 'challenge' });
+    expect(r.screen.phase).toBe('auth');
+    r.type('abcdef');
+    expect(r.screen.submit.disabled).toBe(false);
+  });
+
   it('drops records that the phase does not take', async () => {
     const r = await answered();
     r.push({ kind: 'challenge' });
@@ -339,6 +348,22 @@ describe('ends on the link', () => {
     await flush();
     return { r, pc, ctrl };
   }
+
+  it('handles host messages by type and ignores malformed ones', async () => {
+    const { r, pc, ctrl } = await streamingCtrl();
+    const sampler = r.viewer.st.sampler;
+    pc.fire('disconnected');
+    pc.fire('connected');
+    expect(r.viewer.st.sampler).toBe(sampler);
+    const send = (m: unknown) => ctrl.onmessage!({ data: typeof m === 'string' ? m : JSON.stringify(m) });
+    for (const m of [{ t: 'cap-slow', fps: 0.4 }, { t: 'cap-slow', fps: 0.2 }, { t: 'pong', ts: 'x' }, '{bad', '[1]', { t: 42 }, { t: 'toast', msg: '' }]) send(m);
+    expect(r.events.filter((e) => e.startsWith('toast:'))).toEqual([expect.stringMatching(/^toast:对方电脑抓屏很慢（每秒约 1 帧）/)]);
+    expect(r.viewer.st.rttApp).toBeUndefined();
+    send({ t: 'pong', ts: Date.now() - 40 });
+    expect(r.viewer.st.rttApp).toBe(40);
+    send({ t: 'ping', ts: 7 });
+    expect(ctrl.sent.at(-1)).toEqual({ t: 'pong', ts: 7 });
+  });
 
   it('releases in order: timers, held input, connection, picture', async () => {
     const { r, pc, ctrl } = await streamingCtrl();

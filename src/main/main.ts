@@ -11,6 +11,7 @@ import { fakeSafeStorage, flags, type DevFlags } from './devflags';
 import { createDisplayService } from './displays';
 import * as filelog from './filelog';
 import { registerIpc } from './gateway';
+import { HostOverlay, watchAppQuit } from './host-overlay';
 import { createPlatformHostInput } from './input';
 import { setupSecurity } from './permissions';
 import { createProvider, createResolutionManager, createRestoreStore, restoreLeftovers, restoreForQuit, RESTORE_FILE, type ResolutionManager } from './resolution';
@@ -115,6 +116,8 @@ export function startMain(opts: MainOptions): MainApp {
     return handle();
   }
 
+  // The control bar may close from the start of a quit on: its listener runs before ours.
+  watchAppQuit(app);
   app.on('second-instance', () => showMain());
   app.on('activate', () => showMain());
   app.on('window-all-closed', () => { /* the app lives on in the tray */ });
@@ -217,6 +220,7 @@ export function startMain(opts: MainOptions): MainApp {
       pages: platform.pages, dialogs: platform.dialogs, powerSave: platform.powerSave, os: app.os,
       rendererDir, bridgeDir, input, attachPageLog: filelog.attachPageLog, flags: dev,
       downloadDir: () => (dev.DOWNLOAD_DIR ? path.resolve(dev.DOWNLOAD_DIR) : platform.folders.downloads()),
+      createOverlay: (o) => new HostOverlay({ ...o, pages: platform.pages, displays: platform.displays, app, os: app.os }),
     });
     const manager = sm;
 

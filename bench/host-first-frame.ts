@@ -1,9 +1,11 @@
 // Time from the receiver handing over its answer to its first decoded frame, over 10 sessions of
 // the host page (test screen and real capture of a 1920×1080 Xvfb display), with the times to
 // connect and to pass the certificate check; beside the floor of a bare host page doing the same
-// capture and offer with nothing around it, in the same run.
+// capture and offer with nothing around it, in the same run. On the two-computer bed when network
+// namespaces can be made, else on this machine.
 import { execFileSync } from 'node:child_process';
-import { startWorld, waitFor, worldReady, type HostWorld } from '../test/renderer/host/fixtures/world';
+import { bedReady, startBedWorld } from '../test/renderer/host/fixtures/bed-world';
+import { startWorld, waitFor, worldReady, type WorldApi } from '../test/renderer/host/fixtures/world';
 
 const SESSIONS = 10;
 
@@ -14,7 +16,7 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms`;
 }
 
-async function run(w: HostWorld, opts: { fake?: string; bare?: boolean }) {
+async function run(w: WorldApi, opts: { fake?: string; bare?: boolean }) {
   const out = { frame: [] as number[], connect: [] as number[], gate: [] as number[] };
   for (let i = 0; i < SESSIONS; i++) {
     await w.session(opts);
@@ -37,7 +39,9 @@ async function main() {
     console.log('skipped: chromium, Xvfb, xrandr or xsetroot is not installed');
     return;
   }
-  const w = await startWorld();
+  const onBed = bedReady();
+  console.log(onBed ? 'on the two-computer bed' : 'on one machine (no network namespaces)');
+  const w = onBed ? await startBedWorld() : await startWorld();
   try {
     execFileSync('xsetroot', ['-solid', '#3a6ea5'], { env: w.hostEnv });
     for (const [label, fake] of [['test screen', 'anim'], ['real capture', undefined]] as const) {

@@ -51,6 +51,15 @@ export async function buildAll({ quiet = false } = {}) {
     const bridge = rel('src/bridge', `${role}.ts`);
     if (await exists(bridge)) jobs.push(browser(bridge, path.join(dist, 'bridge', `${role}.js`)));
   }
+  // The platform layer's own dialog page (message boxes, popup menus) and its bridge.
+  const dialogDir = rel('src/platform/linux/dialog');
+  if (await exists(dialogDir)) {
+    for (const name of await readdir(dialogDir)) {
+      const full = path.join(dialogDir, name);
+      if (name === 'page.ts' || name === 'bridge.ts') jobs.push(browser(full, path.join(dist, 'platform/dialog', name.replace(/\.ts$/, '.js'))));
+      else if (/\.(html|css)$/.test(name)) jobs.push(cp(full, path.join(dist, 'platform/dialog', name)));
+    }
+  }
   if (await exists(rel('src/renderer/assets'))) jobs.push(cp(rel('src/renderer/assets'), path.join(dist, 'renderer/assets'), { recursive: true }));
   if (await exists(rel('build'))) jobs.push(cp(rel('build'), path.join(dist, 'build'), { recursive: true }));
   await Promise.all(jobs);

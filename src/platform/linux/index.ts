@@ -66,7 +66,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     input: await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
     tray: await fallback<Tray>('tray', () => createLinuxTray({ display, env, log }), () => createMemoryTray({ host: false })),
     notifications: await fallback<Notifications>('notifications', () => createLinuxNotifications({ env, log }), () => createMemoryNotifications({ supported: false })),
-    dialogs: createLinuxDialogs({ log }),
+    dialogs: createLinuxDialogs({ pages: app.pages, displays, dialogRoot: path.join(opts.distRoot, 'platform', 'dialog'), log }),
     secureStorage: await fallback('secure storage', () => createLinuxSecureStorage({ env, log }), () => createMemorySecureStorage({ backend: 'basic_text' })),
     powerSave: await fallback<PowerSave>('power-save blocking', () => createLinuxPowerSave({ display, env, log }), () => createMemoryPowerSave()),
     loginItems: createLinuxLoginItems({ command: opts.command, env }),

@@ -12,7 +12,6 @@ import { createLinuxFolders } from '../../../src/platform/linux/folders';
 import { createLinuxCommands } from '../../../src/platform/linux/commands';
 import { createLinuxShell } from '../../../src/platform/linux/shell';
 import { createMemoryDialogs } from '../../../src/platform/memory/dialogs';
-import { createLinuxDialogs } from '../../../src/platform/linux/dialogs';
 import { createMemoryTray } from '../../../src/platform/memory/tray';
 import { createMemorySecureStorage } from '../../../src/platform/memory/secure-storage';
 
@@ -195,19 +194,6 @@ describe('opening web addresses', () => {
     await createLinuxShell({ opener: staying, settleMs: 300 }).openExternal('https://example.org');
     process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
     await expect(createLinuxShell({ opener: failing }).openExternal('https://example.org')).rejects.toThrow(/exit 4/);
-  });
-});
-
-describe('dialogs on Linux', () => {
-  it('answer every box at once with its cancel button and log each kind once', async () => {
-    const lines: string[] = [];
-    const d = createLinuxDialogs({ log: (...a) => lines.push(a.join(' ')) });
-    expect(await d.showMessageBox({ title: '远程控制请求', message: '是否允许？', buttons: ['拒绝', '允许'], defaultId: 1, cancelId: 0 })).toEqual({ response: 0 });
-    expect(await d.showMessageBox({ message: 'x', buttons: ['断开', '取消'], cancelId: 1 })).toEqual({ response: 1 });
-    d.popupMenu([{ label: 'a' }]);
-    d.popupMenu([{ label: 'b' }]);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain('拒绝');
   });
 });
 

@@ -1,0 +1,78 @@
+// The real dialogs on the real page host: the dialog page built into the harness's folder, a
+// display list the size of its Xvfb screen, and real mouse and key events through DevTools.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { startHarness, type Harness } from '../pagehost/harness';
+import { createLinuxDialogs, type LinuxDialogs } from '../../../src/platform/linux/dialogs';
+import { createMemoryDisplays, type MemoryDisplays } from '../../../src/platform/memory/displays';
+import type { AppWindow } from '../../../src/platform/types';
+
+const SOURCE = path.resolve('src/platform/linux/dialog');
+export const SCREEN = { width: 1280, height: 800 };
+
+export interface DialogBed {
+  h: Harness;
+  dialogs: LinuxDialogs;
+  displays: MemoryDisplays;
+  /** The dialog window once it is shown. */
+  shown(): Promise<AppWindow>;
+  /** The dialog windows still open. */
+  open(): AppWindow[];
+  /** Evaluates in the page's main world (as its own script would). */
+  evalIn(win: AppWindow, expression: string): Promise<unknown>;
+  /** A real left click at the centre of the element `selector` picks out. */
+  click(win: AppWindow, selector: string): Promise<void>;
+  key(win: AppWindow, key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
+  close(): Promise<void>;
+}
+
+const KEYS = { Escape: { code: 'Escape', keyCode: 27 }, Enter: { code: 'Enter', keyCode: 13, text: '\r' }, Tab: { code: 'Tab', keyCode: 9 } };
+
+export async function startDialogBed(): Promise<DialogBed> {
+  const h = await startHarness();
+  const out = path.join(h.root, 'platform', 'dialog');
+  mkdirSync(out, { recursive: true });
+  await Promise.all(['page', 'bridge'].map((name) => build({
+    entryPoints: [path.join(SOURCE, `${name}.ts`)], outfile: path.join(out, `${name}.js`), bundle: true,
+    format: 'iife', platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent',
+  })));
+  for (const f of ['dialog.html', 'dialog.css']) copyFileSync(path.join(SOURCE, f), path.join(out, f));
+  const displays = createMemoryDisplays([{
+    id: 1, label: 'Xvfb', bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1, primary: true,
+  }]);
+  const dialogs = createLinuxDialogs({ pages: h.app.pages, displays, dialogRoot: out, log: (...a) => h.logs.push(a.map(String).join(' ')) });
+  const open = () => h.app.pages.allWindows().filter((w) => !w.isDestroyed() && w.getURL().endsWith('/platform/dialog/dialog.html'));
+  const debug = (win: AppWindow) => {
+    const c = h.app.pages.debugConnection(win);
+    if (!c) throw new Error('window not attached');
+    return c;
+  };
+  const bed: DialogBed = {
+    h, dialogs, displays, open,
+    evalIn: (win, expression) => h.evalIn(win, expression),
+    async shown() {
+      for (let i = 0; i < 200; i++) {
+        const w = open().find((x) => x.isVisible());
+        if (w && await h.evalIn(w, `document.body.dataset.kind !== undefined`).catch(() => false)) return w;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error('no dialog window was shown');
+    },
+    async click(win, selector) {
+      const { cdp, sessionId } = debug(win);
+      const at = await h.evalIn(win, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`) as { x: number; y: number };
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, sessionId);
+      }
+    },
+    async key(win, key) {
+      const { cdp, sessionId } = debug(win);
+      const k = KEYS[key];
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: k.code, windowsVirtualKeyCode: k.keyCode, ...('text' in k ? { text: k.text } : {}) }, sessionId);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode }, sessionId);
+    },
+    close: () => h.close(),
+  };
+  return bed;
+}

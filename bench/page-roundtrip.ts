@@ -1,6 +1,7 @@
 // One page-to-main request and its answer, timed in the page, beside the floor of a bare DevTools
 // round trip (Runtime.evaluate of 1) on the same pipe; and launch to the first page painted beside a
-// bare Chromium launch (until it answers on its pipe), all in one run under one Xvfb.
+// bare Chromium launch (until it answers on its pipe), and opening a further window beside loading
+// its page in a standing one, all in one run under one Xvfb.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,6 +62,22 @@ async function main(): Promise<void> {
       await c.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }, c.sessionId);
       if (i >= 50) bare.push(performance.now() - t);
     }
+    // A further window while one is open, to its page loaded, beside loading that page in a window
+    // that already stands.
+    const opens: number[] = [];
+    const loads: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      const w = h.app.pages.createWindow({ width: 400, height: 300, page: { bridge: 'test.js' } });
+      await w.loadFile(h.file('viewer'));
+      opens.push(performance.now() - t0);
+      const t1 = performance.now();
+      await w.loadFile(h.file('viewer'), { again: String(i) });
+      loads.push(performance.now() - t1);
+      w.destroy();
+    }
+    console.log(`opening a window to its page loaded: ${stats(opens)}`);
+    console.log(`  floor, loading the page in a standing window: ${stats(loads)}`);
     console.log(`page-to-main request round trip (timed in the page): ${stats(pageTimes)}`);
     console.log(`  floor, bare DevTools round trip (Runtime.evaluate of 1): ${stats(bare)}`);
     await h.close();

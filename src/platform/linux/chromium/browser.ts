@@ -160,7 +160,14 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
         { ...ids, env, stdio: 'ignore' });
       second.on('error', (err) => opts.log('[pages] opening an app window failed:', err.message));
     },
-    kill() { if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL'); },
+    kill() {
+      // A clean end first (its helpers go with it), then no more waiting.
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      proc.kill('SIGTERM');
+      const hard = setTimeout(() => { if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL'); }, 3000);
+      hard.unref();
+      void exited.then(() => clearTimeout(hard));
+    },
   };
 }
 

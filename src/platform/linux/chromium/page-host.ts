@@ -69,7 +69,7 @@ interface HostBrowser {
 }
 
 type WindowImpl = AppWindow & {
-  _attach(hb: HostBrowser, targetId: string, sessionId: string): Promise<void>;
+  _attach(hb: HostBrowser, targetId: string, sessionId: string, popup: boolean): Promise<void>;
   _event(method: string, params: Record<string, unknown>): void;
   _gone(reason?: string): void;
   readonly _hb: HostBrowser | undefined;
@@ -185,7 +185,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; sessionId: string }> {
+  async function openTarget(hb: HostBrowser, bounds: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -199,15 +199,30 @@ export function createChromiumPageHost(opts: {
       return p;
     };
     const run = async () => {
-      // A second start of Chromium with our profile hands the new app window to the running browser.
-      // (A popup opened from an isolated world of one of our windows came up held by Chromium but its
-      // opener's script never answered, so windows are not opened that way.)
+      // A popup of a window we have, opened from a script world its page cannot touch, is quickest.
+      const opener = [...hb.windows].find((w) => w._sessionId && !w.isDestroyed() && w.getURL().startsWith('file:'));
+      if (opener) {
+        const nonce = randomBytes(8).toString('hex');
+        const claimed = claimFor(nonce, opener._targetId, 3000);
+        const features = [`width=${bounds.width}`, `height=${bounds.height}`, 'popup', 'noopener'];
+        if (bounds.left !== undefined) features.push(`left=${bounds.left}`, `top=${bounds.top ?? 0}`);
+        hb.cdp.send('Page.createIsolatedWorld', { frameId: opener._targetId, worldName: 'kivora-opener' }, opener._sessionId)
+          // Not awaited: the opener's script waits for the new window, which Chromium holds for us.
+          .then((world) => hb.cdp.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(`${hb.blankUrl}#${nonce}`)}, '', ${JSON.stringify(features.join(','))})`,
+            contextId: world.executionContextId, userGesture: true,
+          }, opener._sessionId))
+          .catch((err: Error) => log('[pages] popup from window', opener.id, 'failed:', err.message));
+        const t = await claimed;
+        if (t) return { ...t, popup: true };
+      }
+      // Otherwise a second start of Chromium with our profile hands a new app window to the running browser.
       const nonce = randomBytes(8).toString('hex');
       const claimed = claimFor(nonce, undefined, CLAIM_TIMEOUT_MS);
       hb.bp.openAppWindow(`${hb.blankUrl}#${nonce}`);
       const t = await claimed;
       if (!t) throw new Error('the new window did not appear');
-      return t;
+      return { ...t, popup: false };
     };
     const p = hb.chain.then(run, run);
     hb.chain = p.catch(() => undefined);
@@ -455,12 +470,15 @@ export function createChromiumPageHost(opts: {
           audio: safeRule(() => rules.check!({ sender, permission: 'media', mediaTypes: ['audio'] })),
         };
       },
-      async _attach(browser, tId, sId) {
+      async _attach(browser, tId, sId, popup) {
         hb = browser;
         targetId = tId;
         sessionId = sId;
         hb.windows.add(win);
         hb.bySession.set(sId, win);
+        // A popup shares its opener's renderer, which stays blocked in window.open until the popup
+        // runs: let it run its blank first document; the bridge comes with the page's own load.
+        if (popup) await send('Runtime.runIfWaitingForDebugger');
         await Promise.all([
           send('Runtime.enable'),
           send('Page.enable'),
@@ -472,7 +490,7 @@ export function createChromiumPageHost(opts: {
         windowId = (await hb.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
         visible = wopts.show !== false;
         await applyBounds();
-        await send('Runtime.runIfWaitingForDebugger');
+        if (!popup) await send('Runtime.runIfWaitingForDebugger');
         if (visible) emit('show');
         if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
         if (wopts.alwaysOnTop || wopts.skipTaskbar) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || undefined }));
@@ -678,7 +696,7 @@ export function createChromiumPageHost(opts: {
       const show = wopts.show !== false;
       const t = await openTarget(browser, show && placed ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : { width: bounds.width, height: bounds.height });
       if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
-      await win._attach(browser, t.targetId, t.sessionId);
+      await win._attach(browser, t.targetId, t.sessionId, t.popup);
     })().then(readyResolve, (err: Error) => {
       log('[pages] window', id, 'could not be opened:', err.message);
       readyReject(err);

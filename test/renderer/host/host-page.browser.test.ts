@@ -41,6 +41,13 @@ describe.skipIf(skip)(`host page in Chromium ${onBed ? 'on the two-computer bed'
       expect.objectContaining({ t: 'res-list', displayId: 'fake-1', supported: true, modes: [{ w: 1920, h: 1080, cur: true, rec: true }] }),
     ]);
     expect(await rx('window.rx.channels')).toEqual(['ctrl', 'file', 'input']);
+    // The bridge's object: every member in its order, frozen, not replaceable by a page script.
+    expect(await w.evalHost(`(() => { try { window.kivora = 1; } catch {} const d = Object.getOwnPropertyDescriptor(window, 'kivora');
+      return [Object.keys(kivora), Object.isFrozen(kivora), d.writable, d.configurable]; })()`)).toEqual([[
+      'getSession', 'getDisplays', 'sendSignal', 'onSignal', 'input', 'getCursor', 'inputVia', 'resolutionList', 'resolutionSet',
+      'resolutionReset', 'verifyDtls', 'readClipboard', 'writeClipboard', 'saveFileStart', 'saveFileChunk', 'saveFileEnd',
+      'saveFileAbort', 'sessionReady', 'close', 'tornDown', 'isFakeScreen', 'fakeScreenMode',
+    ], true, false, false]);
     if (w.link) expect(await rx('window.rxPair()')).toEqual(w.link);
     expect((await w.state()).ready).toBe(1);
     // The main process ends the session: the page acknowledges and its connection goes.

@@ -123,9 +123,16 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     await win.loadFile(h.file('app'));
     await expect.poll(() => events.includes('ready-to-show')).toBe(true);
     expect(events.slice(0, 2)).toEqual(['did-start-loading', 'did-finish-load']);
+    // A window opened beside it (as its popup) has a renderer of its own and lives on.
+    const beside = await h.open('app');
+    let besideGone = false;
+    beside.on('render-process-gone', () => { besideGone = true; });
     const c = h.app.pages.debugConnection(win)!;
     c.cdp.send('Page.crash', undefined, c.sessionId).catch(() => undefined);
     await expect.poll(() => events.some((e) => e.startsWith('gone:'))).toBe(true);
+    expect(await h.evalIn(beside, '1 + 1')).toBe(2);
+    expect(besideGone).toBe(false);
     win.destroy();
+    beside.destroy();
   });
 });

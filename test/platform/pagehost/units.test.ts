@@ -70,3 +70,37 @@ describe('the page-message wire form', () => {
     expect(v.ok).toBe(1);
   });
 });
+
+describe('the single-instance lock', () => {
+  it('lets one app per user-data folder run and tells it of a second start', async () => {
+    const { createLinuxApp } = await import('../../../src/platform/linux/chromium/app');
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-lock-'));
+    const make = () => createLinuxApp({
+      version: '0', isPackaged: false, argv: ['kivora'], log: () => undefined, handleSignals: false,
+      pagesRoot: dir, bridgeRoot: dir, capture: { getSources: async () => [] }, exitProcess: () => undefined,
+    });
+    const first = make();
+    first.setUserDataDir(path.join(dir, 'data'));
+    let told = 0;
+    first.on('second-instance', () => { told++; });
+    expect(first.requestSingleInstanceLock()).toBe(true);
+    const second = make();
+    second.setUserDataDir(path.join(dir, 'data'));
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    second.exit(0);
+    await expect.poll(() => told).toBe(1);
+    const other = make();
+    other.setUserDataDir(path.join(dir, 'other'));
+    expect(other.requestSingleInstanceLock()).toBe(true);
+    first.exit(0);
+    other.exit(0);
+    await new Promise((r) => setTimeout(r, 50));
+    // Once the first has gone, the folder is free again.
+    const third = make();
+    third.setUserDataDir(path.join(dir, 'data'));
+    expect(third.requestSingleInstanceLock()).toBe(true);
+    third.exit(0);
+    await new Promise((r) => setTimeout(r, 50));
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

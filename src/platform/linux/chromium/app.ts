@@ -46,6 +46,18 @@ function reachableBy(dir: string, account: SandboxAccount): boolean {
   }
 }
 
+/** A process as the lock file names it: boot, pid and start time, so a reused pid is not taken for it. */
+function processIdentity(pid: number): string {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return `${boot}:${pid}:${start}`;
+  } catch {
+    return `gone:${pid}`;
+  }
+}
+
 export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const { log } = opts;
   const argv = opts.argv ?? process.argv;
@@ -154,15 +166,18 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     },
     getUserDataDir() { return userDataDir; },
     requestSingleInstanceLock() {
+      if (lockFile) return true;
       mkdirSync(userDataDir, { recursive: true });
       const file = path.join(userDataDir, '.instance-lock');
-      const tryTake = () => { writeFileSync(file, String(process.pid), { flag: 'wx' }); return true; };
+      const me = processIdentity(process.pid);
+      const tryTake = () => { writeFileSync(file, me, { flag: 'wx' }); return true; };
       let taken = false;
       try { taken = tryTake(); } catch {
-        let holder = NaN;
-        try { holder = Number(readFileSync(file, 'utf8').trim()); } catch { /* unreadable: treat as stale */ }
-        let alive = false;
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) { try { process.kill(holder, 0); alive = true; } catch { alive = false; } }
+        let holder = '';
+        try { holder = readFileSync(file, 'utf8').trim(); } catch { /* unreadable: treat as stale */ }
+        // Held while the process that wrote it still runs: same boot, pid and start time.
+        const pid = Number(holder.split(':')[1]);
+        const alive = Number.isInteger(pid) && pid > 0 && processIdentity(pid) === holder;
         if (!alive) { try { unlinkSync(file); taken = tryTake(); } catch { taken = false; } }
       }
       if (!taken) {

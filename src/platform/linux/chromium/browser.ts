@@ -72,8 +72,10 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
 
 /** Makes a folder (and what is in it) the sandbox account's, so Chromium running as it can write there. */
 export function giveTo(dir: string, account: SandboxAccount | undefined): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Folders made here on the way down are the account's too, or it could not pass through them.
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!account) return;
+  if (made) for (let p = path.resolve(dir); p.length >= made.length; p = path.dirname(p)) chownSync(p, account.uid, account.gid);
   const walk = (p: string) => {
     const st = lstatSync(p);
     if (st.uid !== account.uid) chownSync(p, account.uid, account.gid);

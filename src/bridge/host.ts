@@ -105,8 +105,9 @@ export function normaliseCursorReply(p: unknown): CursorReply | null {
 export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   const { transport } = opts;
   const openPort = opts.openPort ?? defaultOpenPort;
-  const setT = opts.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const clearT = opts.clearTimeout ?? ((h: any) => globalThis.clearTimeout(h));
+  // Taken now, before any page script could replace them.
+  const setT = opts.setTimeout ?? globalThis.setTimeout.bind(globalThis);
+  const clearT = opts.clearTimeout ?? globalThis.clearTimeout.bind(globalThis);
   const { isFakeScreen, fakeScreenMode } = fakeScreenSwitches(transport.startArgs ?? []);
 
   let port: PortLike | undefined;

@@ -106,8 +106,8 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   const { transport } = opts;
   const openPort = opts.openPort ?? defaultOpenPort;
   // Taken now, before any page script could replace them.
-  const setT = opts.setTimeout ?? globalThis.setTimeout.bind(globalThis);
-  const clearT = opts.clearTimeout ?? globalThis.clearTimeout.bind(globalThis);
+  const setT: (fn: () => void, ms: number) => unknown = opts.setTimeout ?? globalThis.setTimeout.bind(globalThis);
+  const clearT: (handle: any) => void = opts.clearTimeout ?? globalThis.clearTimeout.bind(globalThis);
   const { isFakeScreen, fakeScreenMode } = fakeScreenSwitches(transport.startArgs ?? []);
 
   let port: PortLike | undefined;

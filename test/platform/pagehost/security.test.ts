@@ -68,6 +68,12 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     expect(win.isVisible()).toBe(false);
     const ticks = await h.evalIn(win, `new Promise((r) => { let n = 0; const t = setInterval(() => n++, 10); setTimeout(() => { clearInterval(t); r(n); }, 1000); })`) as number;
     expect(ticks).toBeGreaterThan(80);
+    // Shown later, it comes into the middle of the screen.
+    win.show();
+    const c = h.app.pages.debugConnection(win)!;
+    const { windowId } = await c.cdp.send('Browser.getWindowForTarget', { targetId: c.targetId });
+    await expect.poll(async () => (await c.cdp.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ left: 490, top: 300, width: 300, height: 200 });
+    expect(win.getBounds()).toEqual({ x: 490, y: 300, width: 300, height: 200 });
     win.destroy();
   });
 

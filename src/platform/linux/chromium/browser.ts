@@ -123,9 +123,33 @@ function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...
   });
 }
 
+/**
+ * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, and the
+ * window manager's frame (which a frameless window can then drop) instead of Chromium's own.
+ */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { /* first start, or unreadable: start afresh */ }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
+  const section = (name: string) => {
+    const v = prefs[name];
+    return (prefs[name] = typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
+  };
+  section('translate').enabled = false;
+  section('browser').custom_chrome_frame = false;
+  section('spellcheck').use_spelling_service = false;
+  section('spellcheck').dictionaries = [];
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
   const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+  giveTo(opts.profileDir, opts.account);
+  writeProfilePreferences(opts.profileDir);
   giveTo(opts.profileDir, opts.account);
   if (opts.account) {
     env.HOME = opts.profileDir;

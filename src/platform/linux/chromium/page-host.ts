@@ -289,8 +289,16 @@ export function createChromiumPageHost(opts: {
     const applyBounds = async () => {
       if (!windowId) return;
       if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
-      const b: Record<string, number | string> = { width: bounds.width, height: bounds.height };
-      if (placed || shownOnce) { b.left = bounds.x; b.top = bounds.y; }
+      if (!placed && !shownOnce) {
+        // First shown without a place of its own: the middle of the screen's work area.
+        const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-screen' });
+        const r = await send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', contextId: world.executionContextId, returnByValue: true });
+        const [ax, ay, aw, ah] = (r.result.value as number[] | undefined) ?? [0, 0, bounds.width, bounds.height];
+        bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
+        bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
+        shownOnce = true;
+      }
+      const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
       await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
       await setWindowBounds({ windowId, bounds: b });
     };
@@ -308,7 +316,8 @@ export function createChromiumPageHost(opts: {
       if (!hb) return;
       let video = false, audio = false;
       for (const w of hb.windows) { const c = w._wantsCamera(); video ||= c.video; audio ||= c.audio; }
-      const set = (name: string, on: boolean) => hb!.cdp.send('Browser.setPermission', { permission: { name }, setting: on ? 'granted' : 'denied', origin: 'file:///' }).catch((err: Error) => log('[pages] permission', name, err.message));
+      const set = (name: string, on: boolean) => hb!.cdp.send('Browser.setPermission', { permission: { name }, setting: on ? 'granted' : 'denied', origin: 'file:///' })
+        .catch((err: Error) => { if (!hb?.ending && !shuttingDown) log('[pages] permission', name, err.message); });
       void set('camera', video);
       void set('microphone', audio);
     };

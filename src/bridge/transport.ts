@@ -255,6 +255,26 @@ if (boot) {
   }
 }
 
+// A close of the window by the window manager reaches the main process as a leave-page question,
+// which it may answer no; a navigation of the page itself (it comes with a navigate event first) is
+// left alone.
+let closeGuard = false;
+let navigating = false;
+if (boot) {
+  on('~close-guard', (on) => { closeGuard = on === true; });
+  const nav = (globalThis as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e) => {
+    if ((e as Event & { navigationType?: string; hashChange?: boolean }).hashChange) return;
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 0);
+  });
+  window.addEventListener('beforeunload', (e) => {
+    if (!closeGuard || navigating) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}
+
 if (boot) {
   Object.defineProperty(window, 'open', { value: function open() { return null; }, configurable: false, writable: false });
   const focusNote = (focused: boolean) => { try { send('~focus', focused); } catch { /* no host */ } };

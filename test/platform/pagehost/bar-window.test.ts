@@ -48,6 +48,39 @@ describe.skipIf(skip)('control-bar windows on X', () => {
     bar.destroy();
   });
 
+  it('turns the window manager\'s close into a close request the app can hold back; the page\'s own reload is none', async () => {
+    const win = await h.open('viewer', { title: 'closing-one' });
+    const xid = await xidOf('closing-one');
+    let hold = true;
+    const events: string[] = [];
+    win.on('close', (ev) => { events.push('close'); if (hold) ev.preventDefault(); });
+    win.on('closed', () => events.push('closed'));
+    win.on('did-finish-load', () => events.push('load'));
+    await new Promise((r) => setTimeout(r, 200));
+    const deleteRequest = async () => {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0); ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(xid, 4);
+      ev.writeUInt32LE(await conn.atom('WM_PROTOCOLS'), 8);
+      ev.writeUInt32LE(await conn.atom('WM_DELETE_WINDOW'), 12);
+      conn.client.SendEvent(xid, false, 0, ev);
+      await conn.req('GetInputFocus');
+    };
+    h.app.pages.security.onNavigate((r) => r.url.split('?')[0] === r.sender.url.split('?')[0]);
+    await h.evalIn(win, 'setTimeout(() => location.reload(), 0)');
+    await expect.poll(() => events).toEqual(['load']);
+    await new Promise((r) => setTimeout(r, 200));
+    await deleteRequest();
+    await expect.poll(() => events).toEqual(['load', 'close']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await h.evalIn(win, '1 + 1')).toBe(2);
+    hold = false;
+    await deleteRequest();
+    await expect.poll(() => events).toEqual(['load', 'close', 'close', 'closed']);
+    h.app.pages.security.onNavigate(() => false);
+  });
+
   it('reports moves, its own and the user\'s, with the new bounds', async () => {
     const bar = await h.open('overlay', { title: 'bar-two', x: 50, y: 50, width: 300, height: 60 });
     const moves: { x: number; y: number }[] = [];

@@ -307,6 +307,13 @@ export function createChromiumPageHost(opts: {
       const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
       await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
     };
+    // Chromium asks a page before closing it only when the page had a user activation; the page is
+    // given one (from a script world of ours) so that a close by the window manager can be held back.
+    const armCloseGuard = async () => {
+      await push(JSON.stringify({ t: 'push', ch: '~close-guard', args: [true] }));
+      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
+      await send('Runtime.evaluate', { expression: '0', contextId: world.executionContextId, userGesture: true });
+    };
     const push = (text: string, contextId?: number) =>
       send('Runtime.evaluate', { expression: `window[${JSON.stringify(receiver)}](${JSON.stringify(token)}, ${JSON.stringify(text)})`, ...(contextId ? { contextId } : {}) });
 
@@ -542,6 +549,7 @@ export function createChromiumPageHost(opts: {
           case 'Page.frameStartedLoading': if (p.frameId === targetId) { paintedThisLoad = false; emit('did-start-loading'); } break;
           case 'Page.loadEventFired':
             if (!mainUrl) break;
+            if (listeners.get('close')?.size) later('close guard', armCloseGuard);
             later('title', applyTitle);
             settleLoads();
             emit('did-finish-load');
@@ -553,10 +561,20 @@ export function createChromiumPageHost(opts: {
               if (!shownOnceReady) { shownOnceReady = true; emit('ready-to-show'); }
             }
             break;
-          case 'Page.javascriptDialogOpening':
-            // No page of ours shows dialogs; a beforeunload question lets the page go.
-            send('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' }).catch(() => undefined);
+          case 'Page.javascriptDialogOpening': {
+            // No page of ours shows dialogs. A leave-page question not caused by a load or a close
+            // of ours is the window manager closing the window: a close request the app may hold back.
+            let accept = false;
+            if (p.type === 'beforeunload') {
+              accept = true;
+              if (!destroyed && ownLoad === undefined) {
+                emit('close', { preventDefault() { accept = false; } });
+                if (accept) destroyed = true;
+              }
+            }
+            send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
             break;
+          }
           case 'Fetch.requestPaused': onRequestPaused(p as never); break;
           case '~crashed': emit('render-process-gone', { reason: String(p.reason) }); break;
         }
@@ -670,6 +688,7 @@ export function createChromiumPageHost(opts: {
         const l = listener as (...a: unknown[]) => void;
         set.add(l);
         if (event === 'move') watchMoves();
+        if (event === 'close' && set.size === 1 && mainUrl) later('close guard', armCloseGuard);
         return () => { set.delete(l); };
       },
     } as WindowImpl;

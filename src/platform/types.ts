@@ -154,6 +154,7 @@ export interface PageSecurityHooks {
   onNavigate(rule: (req: NavigationRequest) => boolean): void;
   /** window.open and the like: always refused unless the rule says yes. */
   onNewWindow(rule: (req: { sender: SenderInfo; url: string }) => boolean): void;
+  /** Guest web views; Chromium without extensions has none, so on Linux this is never asked (frames go to `onNavigate`). */
   onEmbeddedView(rule: (req: { sender: SenderInfo }) => boolean): void;
   onPermissionRequest(rule: (req: PermissionRequest) => boolean): void;
   /** A check names one media type at most; the layer asks it for 'media' with ['video'] and ['audio'] per page load. */

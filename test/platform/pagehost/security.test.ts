@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { findChromium, skipReason } from '../../support/chromium';
@@ -59,6 +60,20 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     await c.cdp.send('Runtime.evaluate', { expression: `{ const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('about:blank', '_blank', 'popup'); }`, userGesture: true }, c.sessionId);
     await new Promise((r) => setTimeout(r, 800));
     expect((await c.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length).toBe(before);
+    win.destroy();
+  });
+
+  it('refuses downloads', async () => {
+    const win = await h.open('app');
+    const c = h.app.pages.debugConnection(win)!;
+    const started: string[] = [];
+    const off = c.cdp.on('Browser.downloadWillBegin', (p) => started.push(p.suggestedFilename));
+    await c.cdp.send('Runtime.evaluate', { expression: `{ const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'kivora-download-probe.txt'; document.body.append(a); a.click(); }`, userGesture: true }, c.sessionId);
+    await new Promise((r) => setTimeout(r, 800));
+    off();
+    expect(started).toEqual([]);
+    const found = execFileSync('find', [h.root, '/var/lib/kivora-page', '-name', 'kivora-download-probe.txt*'], { encoding: 'utf8' }).trim();
+    expect(found).toBe('');
     win.destroy();
   });
 

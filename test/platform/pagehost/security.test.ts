@@ -141,6 +141,8 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     const events: string[] = [];
     for (const e of ['did-start-loading', 'did-finish-load', 'first-paint', 'ready-to-show'] as const) win.on(e, () => events.push(e));
     win.on('render-process-gone', ({ reason }) => events.push(`gone:${reason}`));
+    await expect(win.loadFile(h.file('app', 'missing.html'))).rejects.toThrow(/FILE_NOT_FOUND/);
+    events.length = 0;
     await win.loadFile(h.file('app'));
     await expect.poll(() => events.includes('ready-to-show')).toBe(true);
     expect(events.slice(0, 2)).toEqual(['did-start-loading', 'did-finish-load']);

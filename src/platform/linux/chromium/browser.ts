@@ -1,5 +1,5 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -115,12 +115,17 @@ export function accountForPages(log: (...args: unknown[]) => void): SandboxAccou
   return account;
 }
 
-/** Lets the sandbox account reach our X display when it is guarded by an authority file. */
+/**
+ * Lets the sandbox account reach our X display, which may be guarded by an authority file it cannot
+ * read: the server is told to accept that local user (before Chromium starts).
+ */
 function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...a: unknown[]) => void): void {
   if (!env.DISPLAY) return;
-  execFile('xhost', [`+si:localuser:${account.user}`], { env, timeout: 3000 }, (err) => {
-    if (err) log('[pages] xhost for', account.user, 'failed:', err.message);
-  });
+  try {
+    execFileSync('xhost', [`+si:localuser:${account.user}`], { env, timeout: 3000, stdio: 'ignore' });
+  } catch (err) {
+    log('[pages] xhost for', account.user, 'failed:', (err as Error).message);
+  }
 }
 
 /**

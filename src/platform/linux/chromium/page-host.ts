@@ -6,7 +6,7 @@
 // until we have put the bridge and the binding in place, so no page script ever runs before them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL, fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type {
   AppWindow, MessageHandler, NavigationRequest, PageHost, PageMessaging, PageSecurityHooks, PermissionRequest,
@@ -80,11 +80,6 @@ type WindowImpl = AppWindow & {
 
 function safe(log: Log, what: string, fn: () => void): void {
   try { fn(); } catch (err) { log('[pages]', what, 'failed:', (err as Error).message); }
-}
-
-function sameFile(a: string, b: string): boolean {
-  if (!a.startsWith('file:') || !b.startsWith('file:')) return false;
-  try { return path.resolve(fileURLToPath(a)) === path.resolve(fileURLToPath(b)); } catch { return false; }
 }
 
 export function createChromiumPageHost(opts: {

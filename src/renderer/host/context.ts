@@ -5,7 +5,8 @@ import type { HostBridge } from '../../bridge/host';
 import type { DisplayInfo, HostSessionInfo } from '../../bridge/channels';
 import type * as Toolkit from '../common/rtc-common';
 import type { TimerTable } from '../common/timers';
-import type { HostCtrlMessage, InputMessage } from '../common/session-protocol';
+import { FILE_PIECE_MAX, type HostCtrlMessage, type HostFileMessage, type InputMessage } from '../common/session-protocol';
+import type { VideoRates, VideoStats } from '../common/rtc-video-stats';
 
 export const CONNECT_TIMEOUT = 45000;
 export const DISCONNECT_GRACE = 10000;
@@ -19,6 +20,11 @@ export const ICE_LOG_SLOW = 5000;
 export const CANDIDATE_ERRORS_LOGGED = 6;
 export const DISPLAYS_DEBOUNCE = 500;
 export const RES_LIST_DEBOUNCE = 100;
+/** Received pieces are merged into one write once this many bytes wait (a write stays under 1 MiB). */
+export const RX_BATCH = 1048576 - FILE_PIECE_MAX;
+/** Above this many unwritten bytes the sender is paused; below RX_LOW it resumes. */
+export const RX_HIGH = 8 * 1048576;
+export const RX_LOW = 2 * 1048576;
 
 export type Qv = typeof Toolkit;
 export type LogFn = (...args: unknown[]) => void;
@@ -60,6 +66,29 @@ export interface HostEnv {
   clearInterval(handle: any): void;
 }
 
+/** One file being received. */
+export interface RxFile {
+  id: string;
+  name: string;
+  size: number;
+  /** Bytes handed to writes so far. */
+  received: number;
+  /** The main process created the file. */
+  ok: boolean;
+  failed: string | null;
+  parts: Uint8Array[];
+  partsLen: number;
+}
+
+export interface FileRx {
+  cur: RxFile | null;
+  /** Every main-process call of every file, in arrival order. */
+  chain: Promise<unknown>;
+  /** Bytes received and not yet written. */
+  inflight: number;
+  paused: boolean;
+}
+
 export interface HostState {
   session: Partial<HostSessionInfo>;
   displays: DisplayInfo[];
@@ -98,16 +127,16 @@ export interface HostState {
   cursorShapeSent: string | null;
   cursorBusy: boolean;
   cursorCount: number;
-  vlog: { stats: unknown; cursor: number } | null;
+  vlog: { stats: VideoStats; cursor: number } | null;
   resBusy: boolean;
   fake: TestScreenHandle | undefined;
   abr: ReturnType<Qv['createAbrState']> | undefined;
-  abrPrev: unknown;
+  abrPrev: { packetsSent: number; packetsLost: number } | null;
   abrBusy: boolean;
   autoRes: ReturnType<Qv['createAutoResState']>;
   autoResSent: number;
-  codecFb: unknown;
-  codecRetry: unknown;
+  codecFb: ReturnType<Qv['codecFallbackStep']>['state'] | null;
+  codecRetry: ReturnType<Qv['codecRetryStep']>['state'] | null;
   codecWarm: ReturnType<Qv['createCodecWarm']> | null;
   codecNoSwitch: boolean;
   av1Since: number;
@@ -115,14 +144,15 @@ export interface HostState {
   firstCap: boolean;
   targetHist: number[];
   bweDropLogged: boolean;
-  perfPrev: unknown;
+  perfPrev: VideoStats | null;
   perfBusy: boolean;
   encSize: { w: number; h: number } | null;
   refreshBoost: { moving: boolean; until: number } | null;
-  slowCap: unknown;
+  slowCap: ReturnType<Qv['slowCaptureStep']>['state'] | null;
   slowCapSent: boolean;
   movePrev: number;
   cursorPrevSlow: number;
+  fileRx: FileRx;
 }
 
 export function createState(qv: Qv, timers: TimerTable, now: number): HostState {
@@ -138,10 +168,11 @@ export function createState(qv: Qv, timers: TimerTable, now: number): HostState 
     codecFb: null, codecRetry: null, codecWarm: null, codecNoSwitch: false, av1Since: 0, lastRetryWait: 0,
     firstCap: true, targetHist: [], bweDropLogged: false, perfPrev: null, perfBusy: false, encSize: null,
     refreshBoost: null, slowCap: null, slowCapSent: false, movePrev: 0, cursorPrevSlow: 0,
+    fileRx: { cur: null, chain: Promise.resolve(), inflight: 0, paused: false },
   };
 }
 
-/** Operations the page's modules offer each other. Those marked optional come with later modules. */
+/** Operations the page's modules offer each other. */
 export interface HostOps {
   // session life
   start(): Promise<void>;
@@ -158,6 +189,8 @@ export interface HostOps {
   since(): string;
   /** Sends one message on ctrl behind the gate; true only when it went out now. */
   sendCtrl(msg: HostCtrlMessage): boolean;
+  /** The same on "file". */
+  sendFileMsg(msg: HostFileMessage): boolean;
   // capture
   captureDisplay(display: DisplayInfo): Promise<MediaStream>;
   captureConstraints(q: { maxFramerate: number }): MediaTrackConstraints;
@@ -168,15 +201,28 @@ export interface HostOps {
   handleInput(msg: InputMessage): void;
   toast(msg: unknown): void;
   sendCursorCaps(): void;
+  pollCursor(): void;
+  sendCursor(p: { x: number; y: number; shape?: string } | null): void;
+  startClipboardPoll(): void;
+  pollClipboard(): void;
+  writeClip(text: unknown): void;
+  videoLogTick(baseline: boolean): Promise<void>;
   // video sender
   applyQuality(level: unknown, why: string, codec?: RTCRtpCodec): Promise<boolean>;
   preferCodecs(pc: RTCPeerConnection, sender: RTCRtpSender, order: readonly string[]): void;
   negotiatedCodec(mime: string): RTCRtpCodec | null;
   armCodecWarm(): void;
   perfTick(): Promise<void>;
+  useCodec(mime: string, why: string): Promise<void>;
+  fallbackCodec(r: VideoRates): Promise<void>;
+  checkSlowCapture(r: VideoRates, moves: number): void;
   sendAutoRes(force?: boolean): void;
   resetAutoRes(): void;
   onQuality(level: unknown): Promise<void>;
+  // adaptive bitrate
+  abrTick(): Promise<void>;
+  setMaxBitrate(bps: number): Promise<void>;
+  sendAbr(info?: { loss: number | null | undefined; rtt: number | null | undefined }): void;
   // displays and resolution
   publicDisplays(): { id: string; name: string; width: number; height: number; primary: boolean }[];
   sendDisplays(): void;
@@ -184,17 +230,13 @@ export interface HostOps {
   doSendResList(): Promise<void>;
   onDisplaysChanged(why: unknown): void;
   setClarity(v: unknown): Promise<void>;
-  // later modules
-  refreshDisplays?(why: string): Promise<void>;
-  switchDisplay?(id: unknown): void;
-  setResolution?(msg: { w?: number; h?: number }, reset: boolean): void;
-  writeClip?(text: string): void;
-  startClipboardPoll?(): void;
-  pollCursor?(): void;
-  abrTick?(): void;
-  videoLogTick?(baseline: boolean): Promise<void>;
-  onFileMessage?(ev: { data: unknown }): void;
-  abortCurrentFile?(): void;
+  switchDisplay(id: unknown): void;
+  recapture(target: DisplayInfo, why: string): Promise<void>;
+  refreshDisplays(why: string): Promise<void>;
+  setResolution(msg: { w?: unknown; h?: unknown }, reset: boolean): void;
+  // file receiver
+  onFileMessage(ev: { data: unknown }): void;
+  abortCurrentFile(): void;
 }
 
 export interface HostDeps {

@@ -1,7 +1,7 @@
 // The host's end of "ctrl" and "input" once the gate let them through: what the opening announces,
 // the dispatch of control messages and the input relay to the injector.
 import { hostReceiveCtrl, type InputMessage } from '../common/session-protocol';
-import { PING_INTERVAL, PERF_INTERVAL, CLIP_POLL, CURSOR_POLL, type HostCtx } from './context';
+import { PING_INTERVAL, PERF_INTERVAL, CURSOR_POLL, type HostCtx } from './context';
 
 const CAD_TEXT = 'Windows 系统限制，无法远程发送 Ctrl+Alt+Del';
 
@@ -30,26 +30,15 @@ export function installControl(ctx: HostCtx): void {
       state.ready = true;
       try { bridge.sessionReady(); } catch (err) { log('sessionReady 失败', err); }
     }
+    // The per-session jobs, in this order; each skips its turn while its previous run is outstanding.
     timers.every('ping', PING_INTERVAL, () => { ops.sendCtrl({ t: 'ping', ts: env.now() }); });
-    if (ops.startClipboardPoll) {
-      const poll = ops.startClipboardPoll;
-      timers.every('clip', CLIP_POLL, () => poll());
-    }
-    if (ops.abrTick) {
-      const abr = ops.abrTick;
-      timers.every('abr', qv.ABR.INTERVAL, () => abr());
-    }
+    ops.startClipboardPoll();
+    timers.every('abr', qv.ABR.INTERVAL, () => { void ops.abrTick(); });
     timers.every('perf', PERF_INTERVAL, () => { void ops.perfTick(); });
     if (state.autoRes.level !== 0) ops.sendAutoRes(true);
-    if (ops.pollCursor) {
-      const poll = ops.pollCursor;
-      timers.every('cursor', CURSOR_POLL, () => poll());
-    }
-    if (ops.videoLogTick) {
-      const tick = ops.videoLogTick;
-      void tick(true);
-      timers.every('vlog', qv.VIDEO_LOG_INTERVAL, () => { void tick(false); });
-    }
+    timers.every('cursor', CURSOR_POLL, () => ops.pollCursor());
+    void ops.videoLogTick(true);
+    timers.every('vlog', qv.VIDEO_LOG_INTERVAL, () => { void ops.videoLogTick(false); });
   };
 
   ops.onCtrlMessage = (ev) => {
@@ -61,11 +50,11 @@ export function installControl(ctx: HostCtx): void {
         break;
       case 'ping': ops.sendCtrl({ t: 'pong', ts: m.ts }); break;
       case 'vdiag': log('[控制端视频]', m.line); break;
-      case 'clip': ops.writeClip?.(m.text); break;
-      case 'switch-display': ops.switchDisplay?.(m.id); break;
+      case 'clip': ops.writeClip(m.text); break;
+      case 'switch-display': ops.switchDisplay(m.id); break;
       case 'res-get': ops.sendResList(); break;
-      case 'res-set': ops.setResolution?.(m, false); break;
-      case 'res-reset': ops.setResolution?.({}, true); break;
+      case 'res-set': ops.setResolution(m, false); break;
+      case 'res-reset': ops.setResolution({}, true); break;
       case 'clarity': void ops.setClarity(m.v); break;
       case 'quality': void ops.onQuality(m.level); break;
       default: break;

@@ -56,10 +56,8 @@ export function installDisplays(ctx: HostCtx): void {
   ops.onDisplaysChanged = (why) => {
     const text = typeof why === 'string' ? why : '';
     timers.once('displays', DISPLAYS_DEBOUNCE, () => {
-      const refresh = ops.refreshDisplays;
-      if (!refresh) return;
       state.switching = state.switching
-        .then(() => refresh(text))
+        .then(() => ops.refreshDisplays(text))
         .catch((err) => log('显示器变化后重新抓屏失败', err));
     });
   };

@@ -1,9 +1,14 @@
 // Puts the host page together over its context; the page script and the Node tests both start here.
+import { installAbr } from './abr';
 import { installCapture } from './capture';
 import { installControl } from './control';
 import type { HostCtx, HostDeps, HostOps } from './context';
 import { installDisplays } from './displays';
+import { installFileRx } from './file-rx';
+import { installPerf } from './perf';
+import { installReports } from './reports';
 import { installSession } from './session';
+import { installSwitching } from './switching';
 import { installVideo } from './video';
 
 export function createHostPage(deps: HostDeps): HostCtx {
@@ -11,8 +16,13 @@ export function createHostPage(deps: HostDeps): HostCtx {
   installSession(ctx);
   installCapture(ctx);
   installControl(ctx);
+  installReports(ctx);
   installVideo(ctx);
+  installPerf(ctx);
+  installAbr(ctx);
   installDisplays(ctx);
+  installSwitching(ctx);
+  installFileRx(ctx);
   return ctx;
 }
 

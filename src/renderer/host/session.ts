@@ -37,6 +37,14 @@ export function installSession(ctx: HostCtx): void {
     return sent;
   };
 
+  ops.sendFileMsg = (msg) => {
+    const gate = state.gate;
+    if (!gate) return false;
+    let sent = false;
+    gate.run(() => { sent = qv.sendJson(state.file, msg); });
+    return sent;
+  };
+
   const releaseAll = () => {
     const cur = state.current;
     if (!cur) return;
@@ -276,8 +284,8 @@ export function installSession(ctx: HostCtx): void {
       if (state.ready) ops.close('peer-closed');
     };
     file.onopen = () => log('file 通道已打开');
-    file.onmessage = gate.wrap((ev: MessageEvent) => ops.onFileMessage?.(ev));
-    file.onclose = () => ops.abortCurrentFile?.();
+    file.onmessage = gate.wrap((ev: MessageEvent) => ops.onFileMessage(ev));
+    file.onclose = () => ops.abortCurrentFile();
   };
 
   ops.watchTrack = (track) => {
@@ -305,7 +313,7 @@ export function installSession(ctx: HostCtx): void {
 
   ops.cleanup = () => {
     timers.stopAll();
-    try { ops.abortCurrentFile?.(); } catch (err) { log('清理文件失败', errText(err)); }
+    try { ops.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
     if (state.fake) {
       try { state.fake.stop(); } catch { /* already stopped */ }

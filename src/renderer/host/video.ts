@@ -1,17 +1,18 @@
 // How the one video sender encodes: codec order before the offer, the tier's encoder parameters, the
-// VP8-first start, the once-a-second tick and the automatic-resolution messages.
-import { errText, type HostCtx, type HostState } from './context';
+// VP8-first start and the automatic-resolution messages.
+import { errText, type HostCtx } from './context';
 
 const HIDDEN_CODECS = new Set(['RTX', 'RED', 'ULPFEC', 'FLEXFEC-03']);
 
+/** The sender's parameters, with one empty encoding when it has none. */
+export function readParams(sender: RTCRtpSender): RTCRtpSendParameters {
+  const p = sender.getParameters();
+  if (!Array.isArray(p.encodings) || p.encodings.length === 0) p.encodings = [{}];
+  return p;
+}
+
 export function installVideo(ctx: HostCtx): void {
   const { state, qv, log, env, ops } = ctx;
-
-  const readParams = (sender: RTCRtpSender): RTCRtpSendParameters => {
-    const p = sender.getParameters();
-    if (!Array.isArray(p.encodings) || p.encodings.length === 0) p.encodings = [{}];
-    return p;
-  };
 
   ops.applyQuality = async (level, why, codec) => {
     if (!qv.isQuality(level)) return false;
@@ -21,9 +22,7 @@ export function installVideo(ctx: HostCtx): void {
     if (!state.abr || state.abr.ceiling !== q.maxBitrate) {
       const wasLow = state.abr !== undefined && state.abr.bitrate < state.abr.ceiling;
       state.abr = qv.createAbrState(q.maxBitrate);
-      if (wasLow) {
-        ops.sendCtrl({ t: 'abr', auto: false, bitrate: state.abr.bitrate, ceiling: state.abr.ceiling, loss: null, rtt: null });
-      }
+      if (wasLow) ops.sendAbr();
     }
 
     const track = state.track;
@@ -113,21 +112,6 @@ export function installVideo(ctx: HostCtx): void {
     state.codecWarm = qv.createCodecWarm(env.now());
   };
 
-  ops.perfTick = async () => {
-    const pc = state.pc;
-    if (state.perfBusy || !pc || !state.sender || pc.connectionState !== 'connected') return;
-    state.perfBusy = true;
-    try {
-      if (state.firstCap) {
-        // The first key frame went out under the small ceiling; lift it now.
-        state.firstCap = false;
-        await ops.applyQuality(state.quality, '首帧后恢复码率');
-      }
-    } catch { /* a failed tick is skipped */ } finally {
-      state.perfBusy = false;
-    }
-  };
-
   ops.sendAutoRes = (force) => {
     const level = state.autoRes.level;
     if (!force && level === state.autoResSent) return;
@@ -147,10 +131,7 @@ export function installVideo(ctx: HostCtx): void {
     state.abr = undefined;
     ops.resetAutoRes();
     await ops.applyQuality(level, '控制端选择画质');
-    const abr = state.abr as HostState['abr'];
-    if (wasLow && abr) {
-      ops.sendCtrl({ t: 'abr', auto: false, bitrate: abr.bitrate, ceiling: abr.ceiling, loss: null, rtt: null });
-    }
+    if (wasLow) ops.sendAbr();
     ops.sendAutoRes();
   };
 }

@@ -1,6 +1,6 @@
 // The application lifecycle as a Node test drives it: ready, second starts, quits held back and
 // asked again, will-quit and the exit code, all in memory.
-import type { AppLifecycle, OsTag, Unsubscribe } from '../types';
+import type { AppLifecycle, OsTag, PageHost, Unsubscribe } from '../types';
 
 export interface MemoryApp extends AppLifecycle {
   readonly switches: Map<string, string>;
@@ -21,7 +21,11 @@ export interface MemoryApp extends AppLifecycle {
   lockHeldElsewhere: boolean;
 }
 
-export function createMemoryApp(opts: { os?: OsTag; argv?: string[]; version?: string; isPackaged?: boolean; userDataDir?: string } = {}): MemoryApp {
+export function createMemoryApp(opts: {
+  os?: OsTag; argv?: string[]; version?: string; isPackaged?: boolean; userDataDir?: string;
+  /** The windows a quit closes before will-quit (a window holding its close back holds the quit). */
+  pages?: PageHost;
+} = {}): MemoryApp {
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
   const emit = (e: string, ...a: unknown[]) => { events.push(e); for (const l of [...(listeners.get(e) ?? [])]) l(...a); };
   const events: string[] = [];
@@ -52,6 +56,8 @@ export function createMemoryApp(opts: { os?: OsTag; argv?: string[]; version?: s
       let prevented = false;
       emit('before-quit', { preventDefault() { prevented = true; } });
       if (prevented) return;
+      for (const w of opts.pages?.allWindows() ?? []) w.close();
+      if (opts.pages?.allWindows().some((w) => !w.isDestroyed())) return;
       emit('will-quit');
       exitCode = 0;
     },

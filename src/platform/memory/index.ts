@@ -42,9 +42,10 @@ const noWebSocket: WebSocketFactory = () => { throw new Error('the memory platfo
 
 export function createMemoryPlatform(opts: { root?: string; webSocket?: WebSocketFactory; pagesRoot?: string } = {}): MemoryPlatform {
   const root = opts.root ?? path.join(os.tmpdir(), 'kivora-memory');
+  const pages = createMemoryPageHost({ pagesRoot: opts.pagesRoot });
   return {
-    app: createMemoryApp({ userDataDir: path.join(root, 'user-data') }),
-    pages: createMemoryPageHost({ pagesRoot: opts.pagesRoot }),
+    app: createMemoryApp({ userDataDir: path.join(root, 'user-data'), pages }),
+    pages,
     capture: createMemoryScreenCapture(),
     clipboard: createMemoryClipboard(),
     commands: createMemoryCommands(),

@@ -51,15 +51,24 @@ describe.skipIf(skip)('lifecycle of the Chromium page host', () => {
     expect(h.logs.join('\n')).toMatch(/Chromium ended on its own/);
   });
 
-  it('holds a quit back until it is asked again', async () => {
+  it('holds a quit back until it is asked again, closing the windows before will-quit', async () => {
     h = await startHarness();
+    const win = await h.open('app');
     let hold = true;
-    h.app.on('before-quit', (ev) => { if (hold) ev.preventDefault(); });
+    let windowHolds = true;
+    const events: string[] = [];
+    h.app.on('before-quit', (ev) => { events.push('before-quit'); if (hold) ev.preventDefault(); });
+    h.app.on('will-quit', () => events.push('will-quit'));
+    win.on('close', (ev) => { events.push('close'); if (windowHolds) ev.preventDefault(); });
+    h.app.quit();
+    hold = false;
     h.app.quit();
     await new Promise((r) => setTimeout(r, 100));
     expect(h.exits).toEqual([]);
-    hold = false;
+    expect(win.isDestroyed()).toBe(false);
+    windowHolds = false;
     h.app.quit();
     await expect.poll(() => h!.exits).toEqual([0]);
+    expect(events).toEqual(['before-quit', 'before-quit', 'close', 'before-quit', 'close', 'will-quit']);
   });
 });

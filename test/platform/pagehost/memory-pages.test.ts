@@ -31,14 +31,17 @@ describe('the in-memory page host and lifecycle', () => {
     expect(p.pages.askPermissionCheck({ sender, permission: 'media', mediaTypes: ['audio'] })).toBe(false);
   });
 
-  it('holds a quit back and quits when asked again', () => {
-    const { app } = createMemoryPlatform();
+  it('holds a quit back and quits when asked again, after its windows closed', () => {
+    const { app, pages } = createMemoryPlatform();
+    const win = pages.createWindow({ width: 10, height: 10, page: { bridge: 'app.js' } });
     let hold = true;
     app.on('before-quit', (ev) => { if (hold) ev.preventDefault(); });
     app.systemQuit();
     expect(app.exitCode).toBeUndefined();
+    expect(win.isDestroyed()).toBe(false);
     hold = false;
     app.quit();
+    expect(win.isDestroyed()).toBe(true);
     expect(app.exitCode).toBe(0);
     expect(app.events).toEqual(['before-quit', 'before-quit', 'will-quit']);
   });

@@ -229,6 +229,10 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
       emit('before-quit', { preventDefault() { prevented = true; } });
       quitting = false;
       if (prevented) return;
+      // The windows close first; one that holds its close back holds the quit back too.
+      for (const w of pages.allWindows()) w.close();
+      const holding = pages.allWindows().filter((w) => !w.isDestroyed());
+      if (holding.length) { log('[app] quit held back by', holding.length, 'window(s)'); return; }
       void finish(0);
     },
     exit(code) {

@@ -32,6 +32,8 @@ export interface BridgeTransport {
   captureScreen(sourceId: string, limits?: CaptureLimits): Promise<MediaStream>;
   /** A function the main process may run by name (`AppWindow.callPage`); JSON values in and out. */
   expose(name: string, fn: (...args: unknown[]) => unknown): void;
+  /** The local path of a file the user dropped or chose ('' for a file made by a script). */
+  getPathForFile(file: File): Promise<string>;
 }
 
 /** Largest byte array one message may carry. */
@@ -103,11 +105,31 @@ function post(msg: Record<string, unknown>): void {
 }
 
 const exposed = new Map<string, (...args: unknown[]) => unknown>();
+const fileSlots = new Map<number, File>();
+let nextFile = 1;
+
+async function getPathForFile(file: File): Promise<string> {
+  if (!(file instanceof File)) throw new TypeError('not a file');
+  const id = nextFile++;
+  fileSlots.set(id, file);
+  try {
+    const p = await invoke('~file-path', id);
+    return typeof p === 'string' ? p : '';
+  } finally {
+    fileSlots.delete(id);
+  }
+}
 
 function receive(token: unknown, text: unknown): unknown {
   if (!boot || token !== boot.token || typeof text !== 'string') return undefined;
   let msg: { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string; fn?: string; args?: unknown[] };
   try { msg = parse(text); } catch { return undefined; }
+  if (msg.t === 'file' && typeof msg.id === 'number') {
+    // Handed to the main process as an object, which the page host can name the path of.
+    const f = fileSlots.get(msg.id);
+    fileSlots.delete(msg.id);
+    return f;
+  }
   if (msg.t === 'call' && typeof msg.fn === 'string') {
     const fn = exposed.get(msg.fn);
     if (!fn) throw new Error(`no page function ${msg.fn}`);
@@ -285,6 +307,7 @@ if (boot) {
 const transport: BridgeTransport = {
   invoke, send, on, captureScreen,
   expose(name, fn) { exposed.set(name, fn); },
+  getPathForFile,
   startArgs: Object.freeze([...(boot?.args ?? [])]),
   windowId: boot?.windowId ?? 0,
 };

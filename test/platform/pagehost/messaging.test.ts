@@ -37,6 +37,9 @@ describe.skipIf(skip)('page messaging on Chromium', () => {
     expect(await h.evalIn(win, `kivora.invoke('size', new Uint8Array(1024 * 1024).fill(7))`)).toBe(1024 * 1024);
     expect(await h.evalIn(win, `kivora.invoke('size', new Uint8Array(1024 * 1024 + 1)).then(() => 'sent', (e) => e.name)`)).toBe('RangeError');
     expect(await h.evalIn(win, `kivora.invoke('echo', new Uint8Array([1, 2, 255]).buffer).then(([b]) => b instanceof Uint8Array && [...b].join())`)).toBe('1,2,255');
+    // A message past what the main process reads fails as a whole, with the reason.
+    const big = 'Array.from({ length: 5 }, () => new Uint8Array(1024 * 1024))';
+    expect(await h.evalIn(win, `kivora.invoke('size', ...${big}).then(() => 'sent', (e) => e.message)`)).toBe('message too large');
     win.destroy();
   });
 
@@ -70,6 +73,19 @@ describe.skipIf(skip)('page messaging on Chromium', () => {
       return [window.got.length, window[${JSON.stringify(receiver)}] === r, Object.getOwnPropertyDescriptor(window, ${JSON.stringify(receiver)}).configurable];
     })()`);
     expect(forged).toEqual([1, true, false]);
+    win.destroy();
+  });
+
+  it('names the local path of a file the user chose, and none for a file a script made', async () => {
+    const win = await h.open('viewer');
+    const c = h.app.pages.debugConnection(win)!;
+    await h.evalIn(win, `{ const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); }`);
+    const { root } = await c.cdp.send('DOM.getDocument', undefined, c.sessionId);
+    const { nodeId } = await c.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' }, c.sessionId);
+    const chosen = h.file('viewer', 'other.html');
+    await c.cdp.send('DOM.setFileInputFiles', { files: [chosen], nodeId }, c.sessionId);
+    expect(await h.evalIn(win, `kivora.getPathForFile(document.getElementById('pick').files[0])`)).toBe(chosen);
+    expect(await h.evalIn(win, `kivora.getPathForFile(new File(['x'], 'made.txt'))`)).toBe('');
     win.destroy();
   });
 

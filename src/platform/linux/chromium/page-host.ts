@@ -377,6 +377,17 @@ export function createChromiumPageHost(opts: {
         answer(ok);
       } else if (ch === '~capture') {
         void chooseScreen(sender, args).then(answer, (err: Error) => fail(err.message));
+      } else if (ch === '~file-path') {
+        void (async () => {
+          const r = await send('Runtime.evaluate', {
+            expression: `window[${JSON.stringify(receiver)}](${JSON.stringify(token)}, ${JSON.stringify(JSON.stringify({ t: 'file', id: args[0] }))})`,
+            contextId,
+          });
+          if (!r.result.objectId || r.result.className !== 'File') return '';
+          try { return (await send('DOM.getFileInfo', { objectId: r.result.objectId })).path; } finally {
+            void send('Runtime.releaseObject', { objectId: r.result.objectId }).catch(() => undefined);
+          }
+        })().then(answer, (err: Error) => fail(err.message));
       } else if (ch === '~capture-done') {
         if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
       }

@@ -3,8 +3,8 @@
 import { MAX_PAGE_BINARY } from '../../types';
 
 const BYTES_KEY = '__kivoraBytes';
-/** Largest page message we parse: one full byte array in Base64 plus room for the rest. */
-export const MAX_PAGE_MESSAGE = Math.ceil(MAX_PAGE_BINARY * 4 / 3) + 64 * 1024;
+/** Largest page message we parse: a few full byte arrays in Base64 and room for the rest. */
+export const MAX_PAGE_MESSAGE = 4 * Math.ceil(MAX_PAGE_BINARY * 4 / 3) + 256 * 1024;
 
 export function encodeForPage(value: unknown, depth = 0): unknown {
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {

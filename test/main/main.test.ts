@@ -1,7 +1,7 @@
 // Start-up, wiring and quit of the main process on the in-memory desktop, against the local
 // signalling server over real sockets.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readDevFlags } from '../../src/main/devflags';
@@ -23,14 +23,14 @@ async function until(cond: () => boolean, what: string, ms = 5000) {
   }
 }
 
-async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<string, string> } = {}) {
+async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<string, string>; devEnv?: Record<string, string> } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'kivora-main-'));
   const server: SignalServer = await startSignalServer({ port: 0, log: () => {} });
   const platform: MemoryPlatform = createMemoryPlatform({ root, webSocket: createWebSocket });
   platform.app.lockHeldElsewhere = opts.lockHeld ?? false;
   const userData = path.join(root, 'user-data');
   const env = { KIVORA_SERVER: server.url, ...opts.env };
-  const main: MainApp = startMain({ platform, env, argv: opts.argv ?? ['kivora'], flags: readDevFlags({}, true), distRoot: path.join(root, 'dist') });
+  const main: MainApp = startMain({ platform, env, argv: opts.argv ?? ['kivora'], flags: readDevFlags(opts.devEnv ?? {}, true), distRoot: path.join(root, 'dist') });
   cleanups.push(() => rmSync(root, { recursive: true, force: true }), () => server.close(), () => { main.signaling?.stop(); main.sm?.destroy(); });
   return { platform, main, server, userData, root };
 }
@@ -98,5 +98,45 @@ describe('main process', () => {
     expect(platform.app.exitCode).toBe(0);
     expect(main.signaling!.online).toBe(false);
     expect(main.tray!.alive()).toBe(false);
+  });
+
+  it('writes nothing when a registration brings back the stored identity', async () => {
+    const first = await boot();
+    first.platform.app.makeReady();
+    await first.main.started;
+    await until(() => first.main.signaling?.online === true, 'online');
+    const config = path.join(first.userData, 'config.json');
+    const before = readFileSync(config, 'utf8');
+    const mtime = statSync(config).mtimeMs;
+    first.main.signaling!.restart();
+    await until(() => first.main.signaling?.online === false, 'the restart', 2000).catch(() => {});
+    await until(() => first.main.signaling?.online === true, 'online again');
+    expect(readFileSync(config, 'utf8')).toBe(before);
+    expect(statSync(config).mtimeMs).toBe(mtime);
+  });
+
+  it('ends no session on the first offline state before any registration', async () => {
+    const { platform, main } = await boot({ env: { KIVORA_SERVER: 'ws://127.0.0.1:9' } });
+    platform.app.makeReady();
+    await main.started;
+    const sm = main.sm!;
+    let offline = 0;
+    const original = sm.onSignalingOffline.bind(sm);
+    sm.onSignalingOffline = () => { offline++; original(); };
+    main.signaling!.emit('state', false);
+    expect(offline).toBe(0);
+  });
+
+  it('waits for a changed resolution to be restored before it quits', async () => {
+    const { platform, main, userData } = await boot({ devEnv: { KIVORA_FAKE_SCREEN: '1', KIVORA_FAKE_RESOLUTION: '1' } });
+    platform.app.makeReady();
+    await main.started;
+    const result = await main.resMgr!.set('conn-1', 'fake-1', 1920, 1080) as { ok: boolean };
+    expect(result.ok).toBe(true);
+    expect(existsSync(path.join(userData, 'resolution-restore.json'))).toBe(true);
+    main.quitApp();
+    expect(platform.app.exitCode).toBeUndefined();
+    await until(() => platform.app.exitCode === 0, 'the quit after the restore');
+    expect(main.resMgr!.pending()).toBe(false);
   });
 });

@@ -22,6 +22,7 @@ export function createEnding(ctx: ViewerContext): Ending {
   const { st, view, f } = ctx;
 
   const releaseAll = (): void => {
+    if (f.releaseAll) { f.releaseAll(); return; }
     st.pressedKeys.clear();
     st.pressedButtons.clear();
     if (st.ctrl && st.ctrl.readyState === 'open' && st.gate?.passed) ctx.sendInput({ t: 'release-all' });
@@ -68,8 +69,11 @@ export function createEnding(ctx: ViewerContext): Ending {
     view.showEnded({ title: info.title, detail: info.detail, mark: info.mark, reconnect: info.reconnect, selfHost });
     ctx.updateTitle(wasStreaming ? TEXT.prefix.ended : info.title);
     if (st.fullscreen) {
-      st.fullscreen = false;
-      ctx.quietly((b) => b.setFullScreen(false));
+      if (f.setFullScreen) f.setFullScreen(false);
+      else {
+        st.fullscreen = false;
+        ctx.quietly((b) => b.setFullScreen(false));
+      }
     }
   };
 

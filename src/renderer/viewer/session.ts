@@ -14,6 +14,8 @@ import {
 
 export interface Viewer {
   readonly st: ViewerState;
+  /** What the page's other parts (menus, input, toolbar, files, status bar) share with the session. */
+  readonly ctx: ViewerContext;
   readonly diag: IceDiag;
   readonly link: Link;
   readonly ending: Ending;
@@ -225,7 +227,10 @@ export function createViewer(deps: ViewerDeps): Viewer {
     st.session = s;
     if (typeof s.peerId === 'string' && s.peerId !== '') st.peerId = s.peerId;
     if (typeof s.peerName === 'string' && s.peerName !== '' && !st.hostName) st.hostName = textOf(s.peerName);
-    if (rtc.isQuality(s.defaultQuality)) st.quality = s.defaultQuality;
+    if (rtc.isQuality(s.defaultQuality)) {
+      st.quality = s.defaultQuality;
+      f.setQuality?.(s.defaultQuality);
+    }
     f.loadClarity?.(st.peerId);
     drawPeer();
     updateTitle(st.phase === 'connecting' ? TEXT.prefix.connecting : '');
@@ -298,7 +303,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   }
 
   return {
-    st, diag, link, ending, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
+    st, ctx, diag, link, ending, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
     sendCtrl: ctx.sendCtrl, sendInput: ctx.sendInput, toast: ctx.toast, end: ending.end,
   };
 }

@@ -222,6 +222,12 @@ export interface ViewerFeatures {
   focusStage?(): void;
   tbOnStreaming?(): void;
   readFullScreen?(): void;
+  /** Held keys and buttons released on the host, the edge pan stopped. */
+  releaseAll?(): void;
+  /** The session's stored default quality, shown on the toolbar. */
+  setQuality?(level: string): void;
+  /** The ended card leaves full screen through the toolbar's own state. */
+  setFullScreen?(on: boolean): void;
 }
 
 export interface ViewerDeps {

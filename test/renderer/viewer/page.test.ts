@@ -149,6 +149,9 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(await p.viewer.eval(`document.title`)).toBe('PC-A（123 456 789） - Kivo远程');
     expect(p.calls.filter((c) => c.name === 'setCaptureKeys').map((c) => c.args[0])).toEqual([true]);
     expect(p.calls.find((c) => c.name === 'rememberDevice')?.args[0]).toEqual({ id: '123456789', name: 'PC-A', platform: 'win' });
+    await shot(p, 'stream-toolbar');
+    // The letterbox bars, with the toolbar collapsed out of the way.
+    await p.click('#tb-collapse');
     await sleep(500);
     const png = await shot(p, 'stream');
     const near = (px: number[], rgb: number[]) => px.every((v, i) => Math.abs(v - rgb[i]!) < 40);

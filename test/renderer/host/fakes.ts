@@ -21,13 +21,17 @@ export class FakeChannel {
   }
   open() { this.readyState = 'open'; this.onopen?.(); }
   shut() { this.readyState = 'closed'; this.onclose?.(); }
-  deliver(data: unknown) { this.onmessage?.({ data: typeof data === 'string' || data instanceof ArrayBuffer ? data : JSON.stringify(data) }); }
+  deliver(data: unknown) {
+    const raw = typeof data === 'string' || data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data : JSON.stringify(data);
+    this.onmessage?.({ data: raw });
+  }
   types() { return this.sent.map((m) => m.t); }
 }
 
 export class FakeTrack extends EventTarget {
   kind = 'video';
   stopped = false;
+  get readyState() { return this.stopped ? 'ended' : 'live'; }
   contentHint = '';
   constraints: unknown[] = [];
   constructor(public settings: MediaTrackSettings = { width: 1920, height: 1080, frameRate: 60 }) { super(); }
@@ -45,7 +49,14 @@ export class FakeSender {
   params: any = { encodings: [{}], codecs: [{ mimeType: 'video/VP8', clockRate: 90000 }, { mimeType: 'video/AV1', clockRate: 90000 }] };
   set: any[] = [];
   refuse = new Set<string | undefined>();
-  constructor(readonly track: unknown) {}
+  replaced: unknown[] = [];
+  refuseReplace = false;
+  constructor(public track: unknown) {}
+  async replaceTrack(t: unknown) {
+    if (this.refuseReplace) throw new Error('replace refused');
+    this.replaced.push(t);
+    this.track = t;
+  }
   getParameters() { return structuredClone(this.params); }
   async setParameters(p: any) {
     if (this.refuse.has(p.degradationPreference)) throw new Error('refused');
@@ -73,7 +84,9 @@ export class FakePc {
   applied: any[] = [];
   remoteSet: any[] = [];
   closed = false;
+  /** A report, or a function that makes one at each read (a statistics feed). */
   stats: unknown = CERT_STATS;
+  statsReads = 0;
   onconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((ev: any) => void) | null = null;
   onicecandidateerror: ((ev: any) => void) | null = null;
@@ -104,7 +117,10 @@ export class FakePc {
     this.signalingState = 'stable';
   }
   async addIceCandidate(c: unknown) { this.applied.push(c); }
-  async getStats() { return this.stats; }
+  async getStats() {
+    this.statsReads++;
+    return typeof this.stats === 'function' ? (this.stats as () => unknown)() : this.stats;
+  }
   close() { this.closed = true; this.connectionState = 'closed'; this.onconnectionstatechange?.(); }
   setState(st: string) { this.connectionState = st; this.onconnectionstatechange?.(); }
 }
@@ -138,7 +154,9 @@ export interface Pauses { session?: Promise<unknown>; displays?: Promise<unknown
 
 export function makeHost(opts: {
   displays?: unknown; session?: unknown; verify?: boolean | (() => Promise<boolean>); fakeScreen?: boolean; mode?: string;
-  pauses?: Pauses; capture?: () => Promise<MediaStream>; platform?: string;
+  pauses?: Pauses; capture?: () => Promise<MediaStream>; platform?: string; bridge?: Partial<HostBridge>;
+  /** Receives the name of every toolkit step the page runs. */
+  trace?: string[];
 } = {}) {
   const events: string[] = [];
   const lines: string[] = [];
@@ -174,6 +192,7 @@ export function makeHost(opts: {
     tornDown: () => { events.push('tornDown'); calls.tornDown++; },
     isFakeScreen: opts.fakeScreen ?? false,
     fakeScreenMode: opts.mode ?? 'anim',
+    ...opts.bridge,
   };
   const pcs: FakePc[] = [];
   const surface = fakeSurface();
@@ -185,7 +204,7 @@ export function makeHost(opts: {
       events.push('capture');
       captures.push(`${sourceId} ${limits.maxWidth}x${limits.maxHeight}@${limits.maxFrameRate}`);
       await opts.pauses?.capture;
-      return opts.capture ? opts.capture() : fakeStream();
+      return opts.capture ? opts.capture() : fakeStream(new FakeTrack({ width: 1920, height: 1080, frameRate: 60, deviceId: sourceId } as MediaTrackSettings));
     },
     preview: vi.fn(),
     codecCapabilities: () => [{ mimeType: 'video/VP9', clockRate: 90000 }, { mimeType: 'video/AV1', clockRate: 90000 }, { mimeType: 'video/rtx', clockRate: 90000 }, { mimeType: 'video/VP8', clockRate: 90000 }],
@@ -193,10 +212,18 @@ export function makeHost(opts: {
     clearInterval: (h) => clearInterval(h),
   };
   const timers = createTimers();
-  const state = createState(qv, timers, Date.now());
+  const trace = opts.trace;
+  const tk = trace ? new Proxy(qv, {
+    get(t, k) {
+      const v = (t as Record<string | symbol, unknown>)[k];
+      if (typeof v !== 'function' || !String(k).endsWith('Step')) return v;
+      return (...a: unknown[]) => { trace.push(String(k)); return (v as (...x: unknown[]) => unknown)(...a); };
+    },
+  }) : qv;
+  const state = createState(tk, timers, Date.now());
   if (opts.platform) state.hostPlatform = opts.platform;
   const ctx = createHostPage({
-    state, bridge, qv, timers, log, env,
+    state, bridge, qv: tk, timers, log, env,
     createPc: (config) => { const pc = new FakePc(config, events, opts.pauses?.offer); pcs.push(pc); return pc as unknown as RTCPeerConnection; },
   });
   const signal = (rec: unknown) => { for (const cb of signalCbs) cb(rec); };
@@ -213,4 +240,54 @@ export async function streaming(opts: Parameters<typeof makeHost>[0] = {}) {
   await vi.advanceTimersByTimeAsync(0);
   h.pc.channel('ctrl').open();
   return h;
+}
+
+export interface FeedRates {
+  cap: number; enc: number; encMs?: number; qp?: number; kbPerFrame?: number; codec?: string; target?: number;
+  width?: number; height?: number; capId?: string; pps?: number; lossRate?: number; rtt?: number; remote?: boolean;
+}
+
+/**
+ * A statistics feed: each read advances cumulative counters by the rates in force over the fake
+ * time since the last read, and reports them the way the platform's report does (with the
+ * certificate entries the gate reads).
+ */
+export function statsFeed(initial: FeedRates) {
+  let rates = { ...initial };
+  let last = Date.now();
+  const c = { frames: 0, capFrames: 0, encTime: 0, qpSum: 0, bytes: 0, sent: 0, lost: 0 };
+  const feed = () => {
+    const now = Date.now();
+    const dt = (now - last) / 1000;
+    last = now;
+    const frames = rates.enc * dt;
+    c.frames += frames;
+    c.capFrames += rates.cap * dt;
+    c.encTime += ((rates.encMs ?? 5) / 1000) * frames;
+    c.qpSum += (rates.qp ?? 30) * frames;
+    c.bytes += (rates.kbPerFrame ?? 10) * 1000 * frames;
+    const pk = (rates.pps ?? 500) * dt;
+    c.sent += pk;
+    c.lost += pk * (rates.lossRate ?? 0);
+    const codec = rates.codec ?? 'video/VP8';
+    const m = new Map<string, unknown>(CERT_STATS);
+    m.set('O', {
+      id: 'O', type: 'outbound-rtp', kind: 'video', timestamp: now, framesEncoded: Math.round(c.frames), bytesSent: Math.round(c.bytes),
+      qpSum: Math.round(c.qpSum), totalEncodeTime: c.encTime, targetBitrate: rates.target ?? 2000000, frameWidth: rates.width ?? 1920,
+      frameHeight: rates.height ?? 1080, codecId: 'K', mediaSourceId: rates.capId ?? 'S1', packetsSent: Math.round(c.sent), qualityLimitationReason: 'none',
+    });
+    const capId = rates.capId ?? 'S1';
+    m.set(capId, { id: capId, type: 'media-source', kind: 'video', frames: Math.round(c.capFrames), width: 1920, height: 1080 });
+    m.set('K', { id: 'K', type: 'codec', mimeType: codec });
+    if (rates.remote !== false) {
+      m.set('R', { id: 'R', type: 'remote-inbound-rtp', kind: 'video', packetsLost: Math.round(c.lost), roundTripTime: (rates.rtt ?? 40) / 1000 });
+    }
+    return m;
+  };
+  return {
+    feed,
+    set(next: Partial<FeedRates>) { rates = { ...rates, ...next }; },
+    /** A new capture source: its frame count starts again at 0. */
+    newCapture(id: string) { rates.capId = id; c.capFrames = 0; },
+  };
 }

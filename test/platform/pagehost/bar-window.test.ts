@@ -81,6 +81,19 @@ describe.skipIf(skip)('control-bar windows on X', () => {
     h.app.pages.security.onNavigate(() => false);
   });
 
+  it('keeps a hidden window out of the task bar until it is shown', async () => {
+    const win = h.app.pages.createWindow({ title: 'hidden-one', width: 300, height: 200, show: false, page: { bridge: 'test.js' } });
+    await win.loadFile(h.file('host'));
+    const xid = await xidOf('hidden-one');
+    const names = async () => Promise.all((await x.readProperty(xid, '_NET_WM_STATE')).map((a) => conn.atomName(a)));
+    await expect.poll(names).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    win.show();
+    await expect.poll(names).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    win.hide();
+    await expect.poll(names).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    win.destroy();
+  });
+
   it('reports moves, its own and the user\'s, with the new bounds', async () => {
     const bar = await h.open('overlay', { title: 'bar-two', x: 50, y: 50, width: 300, height: 60 });
     const moves: { x: number; y: number }[] = [];

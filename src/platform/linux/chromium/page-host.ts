@@ -131,9 +131,11 @@ export function createChromiumPageHost(opts: {
       if (w) w._event(method, params as Record<string, unknown>);
     });
     for (const m of ['Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared',
-      'Runtime.bindingCalled', 'Runtime.consoleAPICalled', 'Page.frameNavigated', 'Page.navigatedWithinDocument',
+      'Runtime.bindingCalled', 'Runtime.consoleAPICalled', 'Runtime.exceptionThrown', 'Page.frameNavigated', 'Page.navigatedWithinDocument',
       'Page.frameStartedLoading', 'Page.loadEventFired', 'Page.lifecycleEvent', 'Page.javascriptDialogOpening',
       'Fetch.requestPaused'] as const) route(m);
+    // A pipe that broke with Chromium still running leaves it beyond our reach: end it.
+    cdp.onClose(() => { if (!hb.ending) { log('[pages] the DevTools pipe closed; ending Chromium'); bp.kill(); } });
     void bp.exited.then((how) => {
       hb.ending = true;
       for (const w of [...hb.windows]) { w._event('~crashed', { reason: 'browser-exited' }); w._gone(); }
@@ -252,7 +254,7 @@ export function createChromiumPageHost(opts: {
     let mainUrl = '';
     let destroyed = false;
     let closedEmitted = false;
-    let visible = false;
+    let visible = wopts.show !== false;
     let minimized = false;
     let focused = false;
     let fullScreen = false;
@@ -272,6 +274,8 @@ export function createChromiumPageHost(opts: {
       return hb.cdp.send(method, params, sessionId);
     };
 
+    let loadedOnceResolve!: () => void;
+    const loadedOnce = new Promise<void>((r) => { loadedOnceResolve = r; });
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
     const ready = new Promise<void>((res, rej) => { readyResolve = res; readyReject = rej; });
@@ -422,13 +426,23 @@ export function createChromiumPageHost(opts: {
       xid ??= searchXid().then((v) => { if (!v) xid = undefined; return v; }, (err) => { xid = undefined; throw err; });
       return xid;
     };
-    const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, async () => {
-      const ctl = await opts.xwindows?.();
-      if (!ctl) return;
-      const x = await findXid();
-      if (!x) throw new Error('its X window was not found');
-      await fn(ctl, Number(x));
+    // One X operation at a time per window, in the order asked.
+    let xchain: Promise<unknown> = Promise.resolve();
+    const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, () => {
+      const run = async () => {
+        const ctl = await opts.xwindows?.();
+        if (!ctl || destroyed) return;
+        // A load replaces the document and its title: search once the first page is in.
+        await Promise.race([loadedOnce, new Promise((r) => setTimeout(r, 3000).unref())]);
+        const x = await findXid();
+        if (!x) throw new Error('its X window was not found');
+        await fn(ctl, Number(x));
+      };
+      const p = xchain.then(run, run);
+      xchain = p.catch(() => undefined);
+      return p;
     });
+    const backToTaskbar = () => { if (!wopts.skipTaskbar && windowId) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: false })); };
     const chooseScreen = async (sender: SenderInfo, args: unknown[]) => {
       const sourceId = typeof args[0] === 'string' ? args[0] : '';
       const o = (args[1] ?? {}) as { audio?: unknown; attempt?: unknown };
@@ -510,12 +524,11 @@ export function createChromiumPageHost(opts: {
           send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         ]);
         windowId = (await hb.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
-        visible = wopts.show !== false;
         await applyBounds();
         if (!popup) await send('Runtime.runIfWaitingForDebugger');
         if (visible) emit('show');
         if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
-        if (wopts.alwaysOnTop || wopts.skipTaskbar) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || undefined }));
+        if (wopts.alwaysOnTop || wopts.skipTaskbar || !visible) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || !visible || undefined }));
         if (wopts.transparent) log('[pages] window', id, 'asked for transparency: app windows here paint their page background; use opacity');
       },
       _event(method, p) {
@@ -534,6 +547,11 @@ export function createChromiumPageHost(opts: {
             const text = (p.args as { value?: unknown; description?: string; type: string }[]).map((a) =>
               a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : a.description ?? a.type).join(' ');
             emit('console-message', { level, text });
+            break;
+          }
+          case 'Runtime.exceptionThrown': {
+            const d = p.exceptionDetails as { text: string; exception?: { description?: string }; url?: string; lineNumber?: number };
+            emit('console-message', { level: 'error', text: `${d.exception?.description ?? d.text}${d.url ? ` (${d.url}:${(d.lineNumber ?? 0) + 1})` : ''}` });
             break;
           }
           case 'Page.frameNavigated': {
@@ -555,6 +573,7 @@ export function createChromiumPageHost(opts: {
           case 'Page.frameStartedLoading': if (p.frameId === targetId) { paintedThisLoad = false; emit('did-start-loading'); } break;
           case 'Page.loadEventFired':
             if (!mainUrl) break;
+            loadedOnceResolve();
             if (listeners.get('close')?.size) later('close guard', armCloseGuard);
             later('title', applyTitle);
             settleLoads();
@@ -617,16 +636,18 @@ export function createChromiumPageHost(opts: {
       show() {
         const was = visible; visible = true; minimized = false;
         later('show', async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); });
-        if (!was) emit('show');
+        if (!was) { backToTaskbar(); emit('show'); }
       },
       showInactive() {
         const was = visible; visible = true; minimized = false;
         later('show', async () => { await applyBounds(); shownOnce = true; });
-        if (!was) emit('show');
+        if (!was) { backToTaskbar(); emit('show'); }
       },
       hide() {
         const was = visible; visible = false;
         later('hide', applyBounds);
+        // Hidden windows sit off-screen; they leave the task bar too.
+        if (was && !wopts.skipTaskbar) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: true }));
         if (was) emit('hide');
       },
       focus() { later('focus', () => send('Page.bringToFront')); },

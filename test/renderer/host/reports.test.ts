@@ -8,11 +8,12 @@ const poll = () => vi.advanceTimersByTimeAsync(33);
 
 describe('pointer reports', () => {
   it('sends moves above the threshold, a shape only when it changed, one hide off the display, and the position again on return', async () => {
-    let p: { x: number; y: number; shape?: string } | null = { x: 0.5, y: 0.5, shape: 'arrow' };
+    type P = { x: number; y: number; shape?: string } | null;
+    let p: P = { x: 0.5, y: 0.5, shape: 'arrow' };
     const s = await streaming({ bridge: { getCursor: async () => p } });
     const ctrl = s.pc.channel('ctrl');
     const curs = () => ctrl.sent.filter((m) => m.t === 'cur');
-    const steps: [typeof p, unknown][] = [
+    const steps: [P, unknown][] = [
       [{ x: 0.5, y: 0.5, shape: 'arrow' }, { t: 'cur', x: 0.5, y: 0.5, s: 'arrow' }],
       [{ x: 0.5004, y: 0.5, shape: 'arrow' }, undefined],
       [{ x: 0.123456, y: 0.5, shape: 'arrow' }, { t: 'cur', x: 0.1235, y: 0.5 }],

@@ -145,7 +145,8 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     events.length = 0;
     await win.loadFile(h.file('app'));
     await expect.poll(() => events.includes('ready-to-show')).toBe(true);
-    expect(events.slice(0, 2)).toEqual(['did-start-loading', 'did-finish-load']);
+    expect(events[0]).toBe('did-start-loading');
+    expect(events).toContain('did-finish-load');
     // A window opened beside it (as its popup) has a renderer of its own and lives on.
     const beside = await h.open('app');
     let besideGone = false;

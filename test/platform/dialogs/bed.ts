@@ -15,7 +15,7 @@ export interface DialogBed {
   h: Harness;
   dialogs: LinuxDialogs;
   displays: MemoryDisplays;
-  /** The dialog window once it is shown. */
+  /** The dialog window once it is shown and has the focus. */
   shown(): Promise<AppWindow>;
   /** The dialog windows still open. */
   open(): AppWindow[];
@@ -26,6 +26,9 @@ export interface DialogBed {
   key(win: AppWindow, key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
   close(): Promise<void>;
 }
+
+// An input event that closes the window closes its session before Chromium acknowledges the event.
+const whenClosed = (win: AppWindow) => new Promise<void>((resolve) => { if (win.isDestroyed()) resolve(); else win.on('closed', resolve); });
 
 const KEYS = { Escape: { code: 'Escape', keyCode: 27 }, Enter: { code: 'Enter', keyCode: 13, text: '\r' }, Tab: { code: 'Tab', keyCode: 9 } };
 
@@ -54,7 +57,8 @@ export async function startDialogBed(): Promise<DialogBed> {
     async shown() {
       for (let i = 0; i < 200; i++) {
         const w = open().find((x) => x.isVisible());
-        if (w && await h.evalIn(w, `document.body.dataset.kind !== undefined`).catch(() => false)) return w;
+        // Laid out and with the keyboard focus (key events reach a focused window only).
+        if (w && await h.evalIn(w, `document.body.dataset.kind !== undefined && document.hasFocus()`).catch(() => false)) return w;
         await new Promise((r) => setTimeout(r, 25));
       }
       throw new Error('no dialog window was shown');
@@ -62,15 +66,22 @@ export async function startDialogBed(): Promise<DialogBed> {
     async click(win, selector) {
       const { cdp, sessionId } = debug(win);
       const at = await h.evalIn(win, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`) as { x: number; y: number };
+      const closed = whenClosed(win);
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-        await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, sessionId);
+        if (win.isDestroyed()) return;
+        const sent = cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, sessionId);
+        await Promise.race([sent.catch(() => undefined), closed]);
       }
     },
     async key(win, key) {
       const { cdp, sessionId } = debug(win);
       const k = KEYS[key];
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: k.code, windowsVirtualKeyCode: k.keyCode, ...('text' in k ? { text: k.text } : {}) }, sessionId);
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.keyCode }, sessionId);
+      const closed = whenClosed(win);
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        if (win.isDestroyed()) return;
+        const sent = cdp.send('Input.dispatchKeyEvent', { type, key, code: k.code, windowsVirtualKeyCode: k.keyCode, ...(type === 'keyDown' && 'text' in k ? { text: k.text } : {}) }, sessionId);
+        await Promise.race([sent.catch(() => undefined), closed]);
+      }
     },
     close: () => h.close(),
   };

@@ -27,6 +27,10 @@ export interface LinuxDialogs extends Dialogs {
 
 /** Room kept between a dialog and the edge of the work area. */
 const EDGE = 8;
+/** Boxes side by side on one screen step down and right by this much, so none hides another. */
+const CASCADE = 28;
+/** A dialog window not shown by then counts as failed (the page host's own wait for a window is 15 s). */
+const SHOW_TIMEOUT_MS = 20000;
 const BOX_TYPES: readonly BoxType[] = ['none', 'info', 'warning', 'error', 'question'];
 
 function workAreaAt(displays: DisplayInfoRaw[], p: Point): Rect | undefined {
@@ -93,6 +97,8 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
   const answerers = new Map<number, (kind: unknown, index: unknown) => void>();
   let listening = false;
   let applicationMenu: MenuItem[] | null = null;
+  /** The cascade steps taken by boxes without a parent that are open now. */
+  const takenSteps = new Set<number>();
   let closeMenu: (() => void) | undefined;
 
   const listen = () => {
@@ -133,12 +139,18 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
       maximizable: false, fullscreenable: false, ...o.window, page: { bridge: bridgeFile },
     });
     answerers.set(win.id, o.answer);
+    win.on('console-message', (m) => { if (m.level === 'error') log('[dialogs] page:', m.text); });
     let shown = false;
     win.on('closed', () => { answerers.delete(win.id); o.gone(); });
     win.on('render-process-gone', () => { if (!win.isDestroyed()) win.destroy(); });
     // A reload would leave an empty window behind: it counts as closing it.
     win.on('did-start-loading', () => { if (shown && !win.isDestroyed()) win.destroy(); });
-    const ready = (async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the dialog window did not come up in time')), SHOW_TIMEOUT_MS);
+      timer.unref?.();
+    });
+    const ready = Promise.race([late, (async () => {
       await win.loadFile(pageFile);
       const size = contentSize(await win.callPage(SHOW_FUNCTION, spec), { width: o.layoutWidth, height: 160 });
       const bounds = await o.place(size);
@@ -146,7 +158,7 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
       win.setBounds(bounds);
       win.show();
       shown = true;
-    })();
+    })()]).finally(() => clearTimeout(timer));
     return { win, shown: ready };
   }
 
@@ -157,20 +169,26 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
       const buttons = (Array.isArray(o.buttons) ? o.buttons : []).map((b) => String(b));
       const cancelId = o.cancelId ?? 0;
       const defaultId = o.defaultId ?? 0;
+      const parent = o.parent;
       return new Promise<{ response: number }>((resolve) => {
         let done = false;
         let win: AppWindow | undefined;
+        let step: number | undefined;
         const unsubs: Unsubscribe[] = [];
         const settle = (response: number) => {
           if (done) return;
           done = true;
           o.signal?.removeEventListener('abort', onAbort);
           for (const u of unsubs) u();
-          if (win && !win.isDestroyed()) win.destroy();
+          if (step !== undefined) takenSteps.delete(step);
+          if (win && !win.isDestroyed()) {
+            win.destroy();
+            // As a modal box would, it hands the focus back to its parent.
+            if (parent && !parent.isDestroyed()) parent.focus();
+          }
           resolve({ response });
         };
         const onAbort = () => settle(cancelId);
-        const parent = o.parent;
         if (o.signal?.aborted || parent?.isDestroyed()) { settle(cancelId); return; }
         o.signal?.addEventListener('abort', onAbort, { once: true });
         const spec: DialogSpec = {
@@ -189,7 +207,12 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
                 return placeBox(size, over, workArea({ x: over.x + over.width / 2, y: over.y + over.height / 2 }));
               }
               const area = primaryArea();
-              return placeBox(size, area, area);
+              const centred = placeBox(size, area, area);
+              let free = 0;
+              while (takenSteps.has(free)) free++;
+              if (!done) { step = free; takenSteps.add(free); }
+              const shift = CASCADE * free;
+              return placeBox(size, { ...centred, x: centred.x + shift, y: centred.y + shift }, area);
             },
             answer: (kind, index) => {
               if (kind === 'cancel') settle(cancelId);

@@ -100,6 +100,9 @@ describe.skipIf(skip)('message boxes and popup menus on Chromium', () => {
     await expect.poll(() => b.open().filter((x) => x !== w && x.isVisible()).length).toBe(1);
     const [sw] = b.open().filter((x) => x !== w);
     await expect.poll(() => b.evalIn(sw, `document.body.dataset.kind === 'box'`)).toBe(true);
+    // It steps down and right of the first, so neither hides the other.
+    const r = sw.getBounds();
+    expect([r.x + r.width / 2 - SCREEN.width / 2, r.y + r.height / 2 - SCREEN.height / 2].map(Math.round)).toEqual([28, 28]);
     await b.evalIn(sw, `kivoraDialog.answer('button', 1)`);
     expect(await second).toEqual({ response: 1 });
     await b.evalIn(w, `kivoraDialog.answer('button', 7); kivoraDialog.answer('button', -1); kivoraDialog.answer('item', 1)`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { findChromium, skipReason } from '../../support/chromium';
 import { canMakeNetns, createNetnsPair, runInNetns } from '../../bed/netns';
 
-const skip = skipReason('chromium', Boolean(findChromium())) ?? (canMakeNetns() ? undefined : (console.warn('skipped: needs root to make network namespaces'), 'no namespaces'));
+const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('network namespaces (root with iproute2)', canMakeNetns());
 
 async function probe(ns: string, check: 'yes' | 'no'): Promise<string[]> {
   const child = runInNetns(ns, path.resolve('node_modules/.bin/tsx'), [path.resolve('test/platform/pagehost/fixtures/ice-probe.ts')], { env: { ...process.env, CHECK: check } });

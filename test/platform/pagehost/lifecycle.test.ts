@@ -17,9 +17,9 @@ describe.skipIf(skip)('lifecycle of the Chromium page host', () => {
   let h: Harness | undefined;
   afterEach(async () => { await h?.close(); h = undefined; });
 
-  it.skipIf(!asRoot)('runs pages sandboxed under the unprivileged account when the app is root', async () => {
+  it('runs pages sandboxed, under the unprivileged account when the app is root', async () => {
     h = await startHarness();
-    const account = findSandboxAccount()!;
+    const account = asRoot ? findSandboxAccount()! : { uid: process.getuid!() };
     const win = await h.open('app');
     const { c, info } = await processes(h, win);
     const renderers = info.filter((p) => p.type === 'renderer');

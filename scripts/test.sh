@@ -1,16 +1,17 @@
 #!/usr/bin/env bash
-# The whole check: types, layers, then the test suites.
-set -euo pipefail
+# The whole check: types, layers, then the test suites. Every part runs, so one failure does not
+# hide the others; the exit status is non-zero when any part failed.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-output
-echo "== type check"; npx tsc --noEmit -p tsconfig.json
-echo "== layer check"; npx eslint --max-warnings 0 .
-echo "== tests"
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json || status=$?
+echo "== type check"; npx tsc --noEmit -p tsconfig.json || status=1
+echo "== layer check"; npx eslint --max-warnings 0 . || status=1
+echo "== tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json || status=1
 node -e '
   const r = JSON.parse(require("fs").readFileSync("test-output/vitest.json", "utf8"));
   const skipped = r.numPendingTests + r.numTodoTests;
   console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
-' || true
+' || status=1
 exit $status

@@ -58,6 +58,8 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--disable-backgrounding-occluded-windows', '--disable-ipc-flooding-protection',
     // Chromium quits with its last window; the app lives on in the tray.
     '--no-startup-window', '--keep-alive-for-test',
+    // New windows open off every screen, so none flashes up before the layer places or hides it.
+    '--window-position=-30000,-30000',
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];

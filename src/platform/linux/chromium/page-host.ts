@@ -182,7 +182,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { left?: number; top?: number; width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
+  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -202,7 +202,6 @@ export function createChromiumPageHost(opts: {
         const nonce = randomBytes(8).toString('hex');
         const claimed = claimFor(nonce, opener._targetId, 3000);
         const features = [`width=${bounds.width}`, `height=${bounds.height}`, 'popup', 'noopener'];
-        if (bounds.left !== undefined) features.push(`left=${bounds.left}`, `top=${bounds.top ?? 0}`);
         hb.cdp.send('Page.createIsolatedWorld', { frameId: opener._targetId, worldName: 'kivora-opener' }, opener._sessionId)
           // Not awaited: the opener's script waits for the new window, which Chromium holds for us.
           .then((world) => hb.cdp.send('Runtime.evaluate', {
@@ -748,8 +747,7 @@ export function createChromiumPageHost(opts: {
       const capture = Boolean(wopts.page.capture);
       const bp = capture ? await opts.browsers.forCapture() : await opts.browsers.main();
       const browser = await hostBrowser(bp, !capture);
-      const show = wopts.show !== false;
-      const t = await openTarget(browser, show && placed ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : { width: bounds.width, height: bounds.height });
+      const t = await openTarget(browser, { width: bounds.width, height: bounds.height });
       if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
       await win._attach(browser, t.targetId, t.sessionId, t.popup);
     })().then(readyResolve, (err: Error) => {

@@ -254,12 +254,32 @@ if (boot && mediaProto) {
 if (boot) {
   const ask = (kind: string) => invoke('~permission', kind, []).then((v) => v === true, () => false);
   const fullscreen = Element.prototype.requestFullscreen;
+  const proto = Element.prototype as unknown as Record<string, unknown>;
   if (fullscreen) {
     Object.defineProperty(Element.prototype, 'requestFullscreen', {
       configurable: false, writable: false,
       value: async function requestFullscreen(this: Element, o?: FullscreenOptions) {
         if (!(await ask('fullscreen'))) throw new DOMException('Permission denied', 'NotAllowedError');
         return fullscreen.call(this, o);
+      },
+    });
+    // The prefixed forms go the same way.
+    for (const name of ['webkitRequestFullscreen', 'webkitRequestFullScreen']) {
+      if (typeof proto[name] !== 'function') continue;
+      Object.defineProperty(Element.prototype, name, {
+        configurable: false, writable: false,
+        value: function (this: Element) { this.requestFullscreen().catch(() => undefined); },
+      });
+    }
+  }
+  // The old callback form of getUserMedia goes through the checked one.
+  const nav = Navigator.prototype as unknown as Record<string, unknown>;
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof nav[name] !== 'function') continue;
+    Object.defineProperty(Navigator.prototype, name, {
+      configurable: false, writable: false,
+      value: function (this: Navigator, c: MediaStreamConstraints, ok: (s: MediaStream) => void, fail: (e: unknown) => void) {
+        navigator.mediaDevices.getUserMedia(c).then(ok, fail);
       },
     });
   }

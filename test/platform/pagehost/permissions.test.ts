@@ -22,6 +22,7 @@ describe.skipIf(skip)('permission questions on Chromium', () => {
     await expect.poll(() => h.evalIn(viewer, `navigator.permissions.query({ name: 'camera' }).then((s) => s.state)`)).toBe('granted');
     expect(await h.evalIn(viewer, `navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`)).toBe('denied');
     expect(await h.evalIn(viewer, `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'opened', (e) => e.name)`)).toBe('NotAllowedError');
+    expect(await h.evalIn(viewer, `new Promise((r) => navigator.webkitGetUserMedia({ video: true }, () => r('opened'), (e) => r(e.name)))`)).toBe('NotAllowedError');
     expect(requests.at(-1)).toMatchObject({ permission: 'media', mediaTypes: ['video'], sender: { windowId: viewer.id, isMainFrame: true } });
     viewer.destroy();
   });
@@ -36,6 +37,7 @@ describe.skipIf(skip)('permission questions on Chromium', () => {
     };
     expect(await gesture(viewer, `document.body.requestFullscreen().then(() => 'full', (e) => e.name)`)).toBe('full');
     expect(await gesture(app, `document.body.requestFullscreen().then(() => 'full', (e) => e.name)`)).toBe('NotAllowedError');
+    expect(await gesture(app, `new Promise((r) => { document.body.webkitRequestFullscreen(); setTimeout(() => r(String(document.fullscreenElement)), 300); })`)).toBe('null');
     expect(await gesture(app, `navigator.clipboard.writeText('x').then(() => 'written', (e) => e.name)`)).toBe('NotAllowedError');
     expect(requests.slice(-1)[0]).toMatchObject({ permission: 'clipboard-sanitized-write' });
     void c;

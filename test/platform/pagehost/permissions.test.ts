@@ -24,6 +24,10 @@ describe.skipIf(skip)('permission questions on Chromium', () => {
     expect(await h.evalIn(viewer, `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'opened', (e) => e.name)`)).toBe('NotAllowedError');
     expect(await h.evalIn(viewer, `new Promise((r) => navigator.webkitGetUserMedia({ video: true }, () => r('opened'), (e) => r(e.name)))`)).toBe('NotAllowedError');
     expect(requests.at(-1)).toMatchObject({ permission: 'media', mediaTypes: ['video'], sender: { windowId: viewer.id, isMainFrame: true } });
+    // A fresh frame's own script world is no way around the rules either.
+    expect(await h.evalIn(viewer, `(() => { const f = document.createElement('iframe'); document.body.append(f);
+      return f.contentWindow.navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'opened', (e) => e.name); })()`)).toBe('NotAllowedError');
+    expect(requests.at(-1)).toMatchObject({ permission: 'media', sender: { windowId: viewer.id, isMainFrame: false } });
     viewer.destroy();
   });
 

@@ -118,7 +118,7 @@ export function createChromiumPageHost(opts: {
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (parent) return;
-      void onAttached(hb, p.targetInfo, p.sessionId, p.waitingForDebugger);
+      onAttached(hb, p.targetInfo, p.sessionId, p.waitingForDebugger).catch((err: Error) => log('[pages] a new target:', err.message));
     });
     cdp.on('Target.targetDestroyed', (p) => { for (const w of hb.windows) if (w._targetId === p.targetId) w._gone(); });
     cdp.on('Target.detachedFromTarget', (p) => { const w = hb.bySession.get(p.sessionId ?? ''); if (w) w._gone(); });

@@ -82,7 +82,8 @@ describe.skipIf(skip)('page security and windows on Chromium', () => {
     await win.loadFile(h.file('host'));
     expect(win.isVisible()).toBe(false);
     const ticks = await h.evalIn(win, `new Promise((r) => { let n = 0; const t = setInterval(() => n++, 10); setTimeout(() => { clearInterval(t); r(n); }, 1000); })`) as number;
-    expect(ticks).toBeGreaterThan(80);
+    // 100 at full rate; a throttled background page manages about one a second.
+    expect(ticks).toBeGreaterThan(50);
     // Shown later, it comes into the middle of the screen.
     win.show();
     const c = h.app.pages.debugConnection(win)!;

@@ -35,7 +35,12 @@ export function installCapture(ctx: HostCtx): void {
   ops.captureConstraints = (q) => {
     const max = q.maxFramerate;
     const boost = state.refreshBoost && state.refreshBoost.until > 0;
-    return { frameRate: boost ? { max, min: Math.min(ctx.qv.REFRESH_BOOST.FPS, max) } : { max } };
+    const frameRate = boost ? { max, min: Math.min(ctx.qv.REFRESH_BOOST.FPS, max) } : { max };
+    if (!state.current) return { frameRate };
+    // Applied constraints replace those the capture was opened with: without its size limits a
+    // monitor of a larger desktop would report (and be sized as) the whole desktop.
+    const lim = captureLimits(state.current);
+    return { width: { max: lim.maxWidth }, height: { max: lim.maxHeight }, frameRate };
   };
 
   ops.trackSize = (track, display) => {

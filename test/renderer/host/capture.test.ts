@@ -46,6 +46,9 @@ describe('screen capture', () => {
     h.state.refreshBoost = { moving: false, until: 5 };
     expect(h.ops.captureConstraints({ maxFramerate: 30 })).toEqual({ frameRate: { max: 30, min: 5 } });
     expect(h.ops.captureConstraints({ maxFramerate: 3 })).toEqual({ frameRate: { max: 3, min: 3 } });
+    // With a display captured, its size limits stay, since applied constraints replace the opening ones.
+    h.state.current = DISPLAYS[0];
+    expect(h.ops.captureConstraints({ maxFramerate: 30 })).toEqual({ width: { max: 1280 }, height: { max: 1024 }, frameRate: { max: 30, min: 5 } });
   });
 });
 

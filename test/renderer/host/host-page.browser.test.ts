@@ -3,11 +3,13 @@
 // side is a computer of its own in its own network namespace; without namespaces both run on this
 // machine in two browsers.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostCtrlMessage } from '../../../src/renderer/common/session-protocol';
 import { skipReason } from '../../support/chromium';
 import { bedReady, startBedWorld } from './fixtures/bed-world';
-import { startWorld, worldReady, type SessionOptions, type WorldApi } from './fixtures/world';
+import { MONITOR_COLOURS, startWorld, worldReady, type SessionOptions, type WorldApi } from './fixtures/world';
 
 const skip = skipReason('chromium, Xvfb, xrandr or xsetroot', worldReady());
 const onBed = !skip && bedReady();
@@ -33,7 +35,7 @@ describe.skipIf(skip)(`host page in Chromium ${onBed ? 'on the two-computer bed'
       expect(pixelNear(await rx(`window.rxPixel(${fx}, ${fy})`), [255, 212, 0])).toBe(true);
     }
     await expect.poll(async () => (await ctrlMessages()).filter((m) => m.t === 'res-list').length, { timeout: 5000 }).toBe(2);
-    const msgs = await ctrlMessages();
+    const msgs = (await ctrlMessages()).filter((m) => m.t !== 'cur');
     expect(msgs.slice(0, 4)).toEqual([
       { t: 'cur-caps', inFrame: true },
       { t: 'displays', list: [{ id: 'fake-1', name: 'Fake Display', width: 1280, height: 720, primary: true }], current: 'fake-1' },
@@ -69,6 +71,60 @@ describe.skipIf(skip)(`host page in Chromium ${onBed ? 'on the two-computer bed'
     await expect.poll(async () => (await w.state()).closes, { timeout: 5000 }).toEqual(['capture-ended']);
     await expect.poll(async () => (await ctrlMessages()).at(-1), { timeout: 5000 }).toEqual({ t: 'toast', msg: '被控端屏幕采集已停止' });
     await expect.poll(async () => (await w.state()).tornDown, { timeout: 5000 }).toBe(1);
+  }, 60000);
+
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const lastDisplays = async () => (await ctrlMessages()).filter((m) => m.t === 'displays').at(-1);
+
+  it('switches between the two monitors within one session by replacing the track, without a second offer', async () => {
+    await w.paint();
+    await session();
+    await expect.poll(() => rx('window.rx.size'), { timeout: 20000 }).toEqual([1920, 1080]);
+    await expect.poll(async () => pixelNear(await rx('window.rxPixel(0.95, 0.95)'), rgb(MONITOR_COLOURS[0]!)), { timeout: 10000 }).toBe(true);
+    expect(await lastDisplays()).toMatchObject({ current: '1', list: [{ id: '1', width: 1920, height: 1080 }, { id: '2', width: 1280, height: 720 }] });
+
+    expect(await rx(`window.rxSend({ t: 'switch-display', id: '2' })`)).toBe(true);
+    await expect.poll(async () => (await lastDisplays())?.current, { timeout: 15000 }).toBe('2');
+    await expect.poll(() => rx('window.rx.size'), { timeout: 15000 }).toEqual([1280, 720]);
+    await expect.poll(async () => pixelNear(await rx('window.rxPixel(0.9, 0.9)'), rgb(MONITOR_COLOURS[1]!)), { timeout: 10000 }).toBe(true);
+
+    expect(await rx(`window.rxSend({ t: 'switch-display', id: '1' })`)).toBe(true);
+    await expect.poll(() => rx('window.rx.size'), { timeout: 15000 }).toEqual([1920, 1080]);
+    await expect.poll(async () => pixelNear(await rx('window.rxPixel(0.95, 0.95)'), rgb(MONITOR_COLOURS[0]!)), { timeout: 10000 }).toBe(true);
+    const st = await w.state();
+    expect(st.offers).toBe(1);
+    expect(st.closes).toEqual([]);
+    expect(await rx('window.rx.state')).toBe('connected');
+    expect(st.hostLog.filter((l) => l.includes('抓屏已切换'))).toHaveLength(2);
+  }, 90000);
+
+  it('a file the viewer sends arrives whole in the downloads folder, in writes under 1 MiB, and is answered with its path', async () => {
+    await session({ fake: 'anim' });
+    await expect.poll(async () => (await ctrlMessages()).some((m) => m.t === 'cur-caps'), { timeout: 20000 }).toBe(true);
+    const size = 3 * 1048576 + 12345;
+    const id: string = await rx(`window.rxSendFile('报告 1.bin', ${size})`);
+    await expect.poll(async () => (await rx('window.rx.file')).find((m: { t: string }) => m.t === 'file-done'), { timeout: 30000 })
+      .toEqual({ t: 'file-done', id, path: path.join(w.downloads, '报告 1.bin') });
+    const got = readFileSync(path.join(w.downloads, '报告 1.bin'));
+    expect(got.length).toBe(size);
+    expect([0, 1, 250, 251, size - 1].map((i) => got[i])).toEqual([0, 7, (250 * 7) % 251, 0, ((size - 1) * 7) % 251]);
+    expect(got.every((b, i) => b === (i * 7) % 251)).toBe(true);
+    expect((await w.state()).fileCalls).toEqual(['start 报告 1.bin', 'chunk 1032192', 'chunk 1032192', 'chunk 1032192', `chunk ${size - 3 * 1032192}`, 'end']);
+  }, 60000);
+
+  it('syncs the clipboard both ways: the text from before the session stays private, a received text is not echoed', async () => {
+    await w.setHostClipboard('会话前的私密文字');
+    await session({ fake: 'anim' });
+    await expect.poll(async () => (await ctrlMessages()).some((m) => m.t === 'cur-caps'), { timeout: 20000 }).toBe(true);
+    const clips = async () => (await ctrlMessages()).filter((m) => m.t === 'clip').map((m) => (m as { text: string }).text);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await clips()).toEqual([]);
+    await w.setHostClipboard('被控端复制的');
+    await expect.poll(clips, { timeout: 5000 }).toEqual(['被控端复制的']);
+    expect(await rx(`window.rxSend({ t: 'clip', text: '控制端复制的' })`)).toBe(true);
+    await expect.poll(async () => (await w.state()).clipWrites, { timeout: 5000 }).toEqual(['控制端复制的']);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await clips()).toEqual(['被控端复制的']);
   }, 60000);
 
   it.each([

@@ -100,10 +100,10 @@ describe('the once-a-second encoder tick', () => {
     track.constraints.length = 0;
     feed.set({ cap: 1, enc: 1 });
     await sec(1);
-    expect(track.constraints).toEqual([{ frameRate: { max: 60, min: 5 } }]);
+    expect(track.constraints).toEqual([{ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 60, min: 5 } }]);
     feed.set({ cap: 5, enc: 5 });
     await sec(11);
-    expect(track.constraints.at(-1)).toEqual({ frameRate: { max: 60 } });
+    expect(track.constraints.at(-1)).toEqual({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 60 } });
   });
 
   it('tells the viewer about very slow capture once per session while the pointer moves', async () => {

@@ -41,7 +41,12 @@ export function installSwitching(ctx: HostCtx): void {
     }
     const sender = state.sender;
     if (state.closing || !sender) {
+      // The page ended while capturing: nothing of the new capture may outlive it.
       stopAll(stream);
+      if (state.closing && state.fake?.stream === stream) {
+        state.fake.stop();
+        state.fake = undefined;
+      }
       return;
     }
     try {

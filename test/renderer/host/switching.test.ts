@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISPLAYS, deferred, streaming, type FakeTrack } from './fakes';
+import { DISPLAYS, deferred, fakeStream, streaming, type FakeTrack } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -64,6 +64,21 @@ describe('display switching', () => {
     expect(h.toasts()).toEqual(['切换显示器失败：replace refused']);
     expect(h.s.state.current?.id).toBe('2');
     expect(h.last('displays')).toMatchObject({ current: '2' });
+  });
+
+  it('a capture that completes after the page closed is stopped and changes nothing', async () => {
+    const second = deferred<MediaStream>();
+    let n = 0;
+    const s = await streaming({ capture: () => (++n === 1 ? Promise.resolve(fakeStream()) : second.promise) });
+    s.pc.channel('ctrl').deliver({ t: 'switch-display', id: '1' });
+    await flush();
+    s.ops.close('user');
+    const late = fakeStream();
+    second.resolve(late);
+    await flush();
+    expect(late.track.stopped).toBe(true);
+    expect(s.pc.sender.replaced).toEqual([]);
+    expect(s.state.current?.id).toBe('2');
   });
 
   it('switches one at a time in arrival order', async () => {

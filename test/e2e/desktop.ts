@@ -1,0 +1,136 @@
+// What a user does on an X display, done for real: pointer and keys through XTest (xdotool), the
+// windows as the X server lists them, and screenshots of the whole screen.
+import { execFile } from 'node:child_process';
+
+export function run(file: string, args: string[], opts: { env?: NodeJS.ProcessEnv; encoding?: 'buffer' } = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env: opts.env ?? process.env, timeout: 15000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${file} ${args.join(' ')}: ${String(stderr).trim() || err.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** RGB, three bytes a pixel, rows top to bottom. */
+  readonly data: Buffer;
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** Reads a binary PPM (P6, maxval 255). */
+export function parsePpm(buf: Buffer): Picture {
+  const header: string[] = [];
+  let i = 0;
+  while (header.length < 4) {
+    while (/\s/.test(String.fromCharCode(buf[i]!))) i++;
+    if (buf[i] === 0x23) { while (buf[i] !== 0x0a) i++; continue; }
+    let tok = '';
+    while (i < buf.length && !/\s/.test(String.fromCharCode(buf[i]!))) tok += String.fromCharCode(buf[i++]!);
+    header.push(tok);
+  }
+  i++;
+  const [magic, w, h, max] = header;
+  if (magic !== 'P6' || max !== '255') throw new Error(`not an 8-bit binary PPM: ${header.join(' ')}`);
+  const width = Number(w);
+  const height = Number(h);
+  const data = buf.subarray(i, i + width * height * 3);
+  if (data.length !== width * height * 3) throw new Error('PPM cut short');
+  return {
+    width, height, data,
+    pixel(x, y) { const o = (y * width + x) * 3; return [data[o]!, data[o + 1]!, data[o + 2]!]; },
+  };
+}
+
+/** Share of pixels in `r` that differ between two pictures by more than a small amount. */
+export function changedShare(a: Picture, b: Picture, r: Rect): number {
+  let changed = 0;
+  let all = 0;
+  for (let y = r.y; y < r.y + r.height; y += 2) {
+    for (let x = r.x; x < r.x + r.width; x += 2) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      all++;
+      if (Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]) > 24) changed++;
+    }
+  }
+  return all ? changed / all : 0;
+}
+
+/** Share of pixels in `r` brighter than near-black. */
+export function litShare(pic: Picture, r: Rect): number {
+  let lit = 0;
+  let all = 0;
+  for (let y = r.y; y < r.y + r.height; y += 2) {
+    for (let x = r.x; x < r.x + r.width; x += 2) {
+      const [cr, cg, cb] = pic.pixel(x, y);
+      all++;
+      if (cr + cg + cb > 60) lit++;
+    }
+  }
+  return all ? lit / all : 0;
+}
+
+export interface Desktop {
+  readonly display: string;
+  xdo(...args: string[]): Promise<string>;
+  /** Visible top-level windows whose title matches, with their place on the screen. */
+  windows(title: RegExp): Promise<Array<{ id: string; title: string; rect: Rect }>>;
+  click(x: number, y: number): Promise<void>;
+  type(text: string): Promise<void>;
+  key(...keys: string[]): Promise<void>;
+  screenshot(): Promise<Picture>;
+  /** Saves a screenshot as PNG (for a failing test's record). */
+  saveScreenshot(file: string): Promise<void>;
+}
+
+export function desktop(display: string): Desktop {
+  const env = { ...process.env, DISPLAY: display };
+  const xdo = async (...args: string[]) => String(await run('xdotool', args, { env })).trim();
+  const d: Desktop = {
+    display,
+    xdo,
+    async windows(title) {
+      let ids: string[];
+      try { ids = (await xdo('search', '--onlyvisible', '--name', '.')).split('\n').filter(Boolean); } catch { return []; }
+      const out: Array<{ id: string; title: string; rect: Rect }> = [];
+      for (const id of ids) {
+        let name: string;
+        let geo: string;
+        try {
+          name = await xdo('getwindowname', id);
+          if (!title.test(name)) continue;
+          geo = await xdo('getwindowgeometry', '--shell', id);
+        } catch { continue; }
+        const v = Object.fromEntries(geo.split('\n').map((l) => l.split('=')).map(([k, val]) => [k, Number(val)]));
+        out.push({ id, title: name, rect: { x: v.X!, y: v.Y!, width: v.WIDTH!, height: v.HEIGHT! } });
+      }
+      return out;
+    },
+    async click(x, y) {
+      await xdo('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+      await xdo('click', '1');
+    },
+    async type(text) { await xdo('type', '--delay', '40', text); },
+    async key(...keys) { await xdo('key', '--delay', '40', ...keys); },
+    async screenshot() { return parsePpm(await run('import', ['-window', 'root', '-depth', '8', 'ppm:-'], { env })); },
+    async saveScreenshot(file) { await run('import', ['-window', 'root', file], { env }); },
+  };
+  return d;
+}
+
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, limitMs = 30000, everyMs = 250): Promise<T> {
+  const end = Date.now() + limitMs;
+  let lastErr: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== false) return v;
+    } catch (err) { lastErr = err; }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${lastErr ? `: ${(lastErr as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}

@@ -1,0 +1,128 @@
+// A real installation of the app as a process of the built dist/main/entry.js, run inside one
+// computer of the test bed: its own user-data folder, X display and network namespace.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { track, untrack } from '../bed/cleanup';
+import { runInNetns, type NetnsEnd } from '../bed/netns';
+import { findSandboxAccount } from '../../src/platform/linux/chromium/browser';
+import { waitFor } from './desktop';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/**
+ * A private copy of the built app (dist/, package.json, node_modules linked), so that a build
+ * another run starts meanwhile, which wipes dist/, cannot pull files from under the test. The
+ * tree is readable by the sandbox account the pages run as.
+ */
+export function prepareApp(): { root: string; entry: string; remove(): void } {
+  if (!existsSync(path.join(ROOT, 'dist/main/entry.js'))) execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  const root = mkdtempSync(path.join(tmpdir(), 'kivora-e2e-app-'));
+  const remove = () => rmSync(root, { recursive: true, force: true });
+  track(`app ${root}`, remove);
+  chmodSync(root, 0o755);
+  cpSync(path.join(ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
+  cpSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  return { root, entry: path.join(root, 'dist/main/entry.js'), remove() { untrack(`app ${root}`); remove(); } };
+}
+
+export interface Installation {
+  readonly name: string;
+  readonly userData: string;
+  readonly deviceId: string;
+  readonly proc: ChildProcess;
+  /** The installation's own log file (empty when not written yet). */
+  logText(): string;
+  config(): Record<string, unknown>;
+  /** Waits for a line of the log file matching `re`, written after `from` characters. */
+  waitForLog(re: RegExp, limitMs?: number, from?: number): Promise<RegExpExecArray>;
+  /** Everything the process wrote to stdout and stderr. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface InstallationOptions {
+  name: string;
+  entry: string;
+  ns: NetnsEnd;
+  display: string;
+  serverUrl: string;
+  /** Written as config.json before the first start. */
+  config?: Record<string, unknown>;
+  env?: Record<string, string>;
+}
+
+/** Where the page host keeps the browser profiles of a user-data folder the sandbox account cannot enter. */
+function sandboxProfiles(userData: string): string | undefined {
+  const account = process.getuid?.() === 0 ? findSandboxAccount() : undefined;
+  if (!account) return undefined;
+  return path.join(account.home, 'profiles', createHash('sha256').update(userData).digest('hex').slice(0, 16));
+}
+
+export async function startInstallation(opts: InstallationOptions): Promise<Installation> {
+  const userData = path.resolve(mkdtempSync(path.join(tmpdir(), `kivora-e2e-${opts.name}-`)));
+  // Reachable by the sandbox account, so the page host keeps the browser profiles inside it.
+  chmodSync(userData, 0o755);
+  if (opts.config) writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config, null, 2));
+  const profiles = sandboxProfiles(userData);
+  const removeData = () => {
+    rmSync(userData, { recursive: true, force: true });
+    if (profiles) rmSync(profiles, { recursive: true, force: true });
+  };
+  const proc = runInNetns(opts.ns, process.execPath, [opts.entry], {
+    env: {
+      ...process.env, DISPLAY: opts.display, KIVORA_SERVER: opts.serverUrl, KIVORA_USER_DATA: userData,
+      KIVORA_NO_NOTIFY: '1', ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const key = `installation ${proc.pid}`;
+  track(key, () => { try { proc.kill('SIGKILL'); } catch { /* gone */ } removeData(); });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  proc.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const logFile = path.join(userData, 'logs', 'kivora.log');
+  const logText = () => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
+
+  const stop = async () => {
+    untrack(key);
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(t);
+    }
+    removeData();
+  };
+
+  let deviceId: string;
+  try {
+    deviceId = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${opts.name} did not register:\n${out}`)), 45000);
+      const look = () => {
+        const m = /已注册，设备 ID\s+(\d{9})/.exec(out);
+        if (m) { clearTimeout(timer); resolve(m[1]!); }
+      };
+      proc.stdout!.on('data', look);
+      proc.once('exit', (code, sig) => { clearTimeout(timer); reject(new Error(`${opts.name} exited (${code ?? sig}) before registering:\n${out}`)); });
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  return {
+    name: opts.name, userData, deviceId, proc,
+    logText,
+    config: () => JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<string, unknown>,
+    async waitForLog(re, limitMs = 30000, from = 0) {
+      return waitFor(`${opts.name}'s log to show ${re}`, () => re.exec(logText().slice(from)) ?? undefined, limitMs);
+    },
+    output: () => out,
+    stop,
+  };
+}

@@ -268,11 +268,18 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   bar.addEventListener('mouseleave', hoverOff(false));
   handle.addEventListener('mouseenter', hoverOn(true));
   handle.addEventListener('mouseleave', hoverOff(true));
-  // The bar's own leave is unreliable when the pointer leaves the window at once.
-  doc.documentElement.addEventListener('mouseleave', () => {
+  // The bar's own leave is unreliable (the pointer leaving the window at once, a quick move just
+  // after a menu closed): a move seen elsewhere or leaving the page counts as leaving too.
+  const lostHover = (): void => {
     if (!tbHover) return;
     tbHover = false;
+    st.timers.stop('tbHotzone');
     tbScheduleHide();
+  };
+  doc.documentElement.addEventListener('mouseleave', lostHover);
+  win.addEventListener('mousemove', (ev) => {
+    const t = ev.target as Node | null;
+    if (tbHover && !(t && (bar.contains(t) || handle.contains(t)))) lostHover();
   });
 
   win.addEventListener('resize', () => { st.timers.once('fsSync', RESIZE_REREAD_MS, syncFullScreen); });

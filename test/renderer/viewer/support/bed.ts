@@ -51,9 +51,21 @@ export interface Pair {
   typeText(text: string): Promise<void>;
   key(key: string, opts?: { code?: string; keyCode?: number; modifiers?: number; text?: string; commands?: string[] }): Promise<void>;
   click(selector: string, times?: number): Promise<void>;
+  /** One real mouse event at a window point. */
+  mouse(type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel', x: number, y: number, opts?: MouseOpts): Promise<void>;
+  /** One real key event. */
+  keyEvent(type: 'keyDown' | 'keyUp', key: string, code: string, keyCode?: number): Promise<void>;
+  /** Files (paths on this machine) dragged over the window at a point and dropped. */
+  dropFiles(paths: string[], x: number, y: number): Promise<void>;
+  /** Clicks the selector, which must open the file chooser, and picks these files in it. */
+  chooseFiles(selector: string, paths: string[]): Promise<void>;
+  /** The stand-in host's messages of one kind ("ctrl-msg", "input-msg"), whole. */
+  hostMsgs(kind: string, t?: string): any[];
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
+
+export interface MouseOpts { button?: 'left' | 'middle' | 'right' | 'back' | 'forward' | 'none'; clickCount?: number; buttons?: number; deltaX?: number; deltaY?: number }
 
 export const SESSION = {
   connId: randomUUID(), peerId: '123456789', peerName: '', peerPlatform: 'linux', iceServers: [], defaultQuality: 'balanced',
@@ -282,6 +294,34 @@ export async function startBed(): Promise<Bed> {
             }
             await Promise.all(clicks);
           },
+          async mouse(type, x, y, o = {}) {
+            await viewer.send('Input.dispatchMouseEvent', {
+              type, x, y, button: o.button ?? (type === 'mouseMoved' || type === 'mouseWheel' ? 'none' : 'left'),
+              clickCount: o.clickCount ?? (type === 'mousePressed' || type === 'mouseReleased' ? 1 : 0),
+              buttons: o.buttons, deltaX: o.deltaX ?? 0, deltaY: o.deltaY ?? 0,
+            });
+          },
+          async keyEvent(type, key, code, keyCode = 0) {
+            await viewer.send('Input.dispatchKeyEvent', { type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+          },
+          async dropFiles(paths, x, y) {
+            const data = { items: [], files: paths, dragOperationsMask: 1 };
+            for (const type of ['dragEnter', 'dragOver', 'drop']) await viewer.send('Input.dispatchDragEvent', { type, x, y, data });
+          },
+          async chooseFiles(selector, paths) {
+            await viewer.send('Page.setInterceptFileChooserDialog', { enabled: true });
+            const opened = new Promise<{ backendNodeId: number }>((resolve) => {
+              const off = dt.on('Page.fileChooserOpened', (ev: { backendNodeId: number }, sid?: string) => {
+                if (sid !== viewer.sessionId) return;
+                off();
+                resolve(ev);
+              });
+            });
+            await pair.click(selector);
+            const ev = await opened;
+            await viewer.send('DOM.setFileInputFiles', { files: paths, backendNodeId: ev.backendNodeId });
+          },
+          hostMsgs: (kind, t) => hostEvents.filter((e) => e.kind === kind && (t === undefined || e.t === t)).map((e) => e.m ?? e),
           async screenshot() {
             const { data } = await viewer.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
             return Buffer.from(data, 'base64');

@@ -67,6 +67,10 @@ let signalCb: ((r: unknown) => void) | undefined;
 let lastFps: string[] = [];
 let verifyMode = cfg.verify ?? 'hash';
 let held: Array<() => void> = [];
+/** The local clipboard as the main process would read and write it. */
+let clip = '';
+let fullScreen = false;
+let focusCb: ((f: unknown) => void) | undefined;
 
 const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 
@@ -97,12 +101,12 @@ const kivora = {
     rec('verified', ok);
     return ok;
   },
-  readClipboard: async () => null,
-  writeClipboard: async () => {},
+  readClipboard: async () => { rec('readClipboard'); return clip; },
+  writeClipboard: async (text: unknown) => { rec('writeClipboard', text); if (typeof text === 'string') clip = text; },
   openSelfHostGuide: () => rec('openSelfHostGuide'),
-  setFullScreen: (on: unknown) => rec('setFullScreen', on),
-  isFullScreen: async () => false,
-  onWindowFocus: () => () => {},
+  setFullScreen: (on: unknown) => { rec('setFullScreen', on); fullScreen = on === true; },
+  isFullScreen: async () => fullScreen,
+  onWindowFocus: (cb: (f: unknown) => void) => { focusCb = cb; return () => { focusCb = undefined; }; },
   rememberDevice: (d: unknown) => rec('rememberDevice', d),
 };
 Object.defineProperty(window, 'kivora', { value: Object.freeze(kivora), enumerable: true, writable: false, configurable: false });
@@ -113,6 +117,11 @@ w.__kv = {
     if (cfg.instrument && r) rec('pushed', r.kind);
     signalCb?.(r);
   },
+  setClip(text: string) { clip = text; },
+  getClip: () => clip,
+  /** The window left or entered full screen by the system's own controls. */
+  setFullScreen(on: boolean) { fullScreen = on; },
+  focus(on: boolean) { focusCb?.(on); },
   releaseVerify() {
     verifyMode = 'hash';
     const list = held;

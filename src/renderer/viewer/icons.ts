@@ -25,8 +25,8 @@ export const ICONS: Readonly<Record<IconName, readonly Shape[]>> = Object.freeze
   quality: [['path', { d: 'M4 17a8 8 0 1 1 16 0' }], ['path', { d: 'M12 17l4-5' }]],
   // A frame with corner arrows.
   res: [['rect', { x: '3', y: '5', width: '18', height: '14', rx: '1.5' }], ['path', { d: 'M7 9h3M7 9v3M17 15h-3M17 15v-3' }]],
-  // Outward arrows.
-  scale: [['path', { d: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5' }]],
+  // A frame with a diagonal double arrow.
+  scale: [['rect', { x: '3', y: '3', width: '18', height: '18', rx: '2' }], ['path', { d: 'M8 16l8-8M11 8h5v5M13 16H8v-5' }]],
   fullscreen: [['path', { d: 'M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5' }]],
   unfullscreen: [['path', { d: 'M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5' }]],
   // A keyboard.

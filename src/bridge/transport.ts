@@ -305,10 +305,14 @@ let navigating = false;
 if (boot) {
   on('~close-guard', (on) => { closeGuard = on === true; });
   const nav = (globalThis as { navigation?: EventTarget }).navigation;
+  let navTimer: ReturnType<typeof setTimeout> | undefined;
   nav?.addEventListener('navigate', (e) => {
     if ((e as Event & { navigationType?: string; hashChange?: boolean }).hashChange) return;
+    // The leave-page question of this navigation may come tasks later; one that was stopped
+    // leaves the page unguarded for this long only.
     navigating = true;
-    setTimeout(() => { navigating = false; }, 0);
+    if (navTimer) clearTimeout(navTimer);
+    navTimer = setTimeout(() => { navigating = false; }, 2000);
   });
   window.addEventListener('beforeunload', (e) => {
     if (!closeGuard || navigating) return;

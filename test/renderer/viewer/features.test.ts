@@ -241,6 +241,35 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await p.waitFor(`!document.getElementById('tb-area').classList.contains('collapsed')`, 1000);
   }, 60000);
 
+  it('switches scale and full screen, notices a full screen left by the system, and drops texts in a narrow window', async () => {
+    const p = await streaming();
+    await p.click('#tb-scale');
+    const w = await ev<number>(p, `document.getElementById('video').videoWidth`);
+    expect(await ev(p, `[document.getElementById('tb-scale-label').textContent, document.getElementById('tb-scale').classList.contains('active'), document.getElementById('video').style.width]`))
+      .toEqual(['原始大小', true, `${w}px`]);
+    await p.click('#tb-scale');
+    expect(await ev(p, `[document.getElementById('tb-scale-label').textContent, document.getElementById('video').style.width, document.getElementById('stage').scrollLeft]`))
+      .toEqual(['适应窗口', '', 0]);
+
+    await p.click('#tb-fullscreen');
+    expect((await p.waitCall('setFullScreen')).args).toEqual([true]);
+    expect(await ev(p, `document.getElementById('tb-fullscreen').title`)).toBe('退出全屏');
+    // Left through the system's own controls: the next resize reads the real state.
+    await sleep(500);
+    await p.viewer.eval(`__kv.setFullScreen(false)`);
+    await p.viewer.send('Emulation.setDeviceMetricsOverride', { width: 1000, height: 700, deviceScaleFactor: 1, mobile: false });
+    await p.waitFor(`document.getElementById('tb-fullscreen').title === '全屏'`, 2000);
+    const hidden = await ev<string[]>(p, `['tb-scale-label', 'st-size', 'st-path'].filter((id) => { const e = document.getElementById(id); return e.offsetParent === null; })`);
+    expect(hidden).toEqual(['tb-scale-label', 'st-size', 'st-path']);
+    expect(await ev(p, `(() => { const r = document.getElementById('toolbar').getBoundingClientRect(); return r.left >= 0 && r.right <= innerWidth; })()`)).toBe(true);
+    await shot(p, 'toolbar-narrow');
+
+    // Ending in full screen leaves it.
+    await p.click('#tb-fullscreen');
+    await p.push({ kind: 'bye', reason: 'host-disconnected' });
+    await p.waitCall('setFullScreen', (c) => c.args[0] === false);
+  }, 60000);
+
   it('sends chosen and dropped files with the toolkit sender, one at a time, and shows their way', async () => {
     const big = Buffer.alloc(100000);
     for (let i = 0; i < big.length; i++) big[i] = (i * 7) % 251;

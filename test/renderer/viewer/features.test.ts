@@ -230,6 +230,7 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await p.mouse('mouseReleased', 600, 500);
     await p.mouse('mouseMoved', 610, 510);
     await p.waitFor(`document.getElementById('tb-area').classList.contains('collapsed')`, 3000);
+    await sleep(300);
     await shot(p, 'toolbar-collapsed');
     // Passing over the handle quickly leaves it collapsed; resting on it expands.
     await p.mouse('mouseMoved', 640, 8);

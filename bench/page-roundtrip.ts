@@ -30,7 +30,7 @@ async function main(): Promise<void> {
       bareLaunch.push(performance.now() - t0);
       bp.kill();
       await bp.exited;
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      try { rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 }); } catch (err) { console.warn('left', dir, (err as Error).message); }
     }
     // Launch to the first page painted, through the page host.
     const launches: number[] = [];

@@ -84,7 +84,7 @@ export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = 
     async close() {
       await app.pages.shutdown().catch(() => undefined);
       if (!opts.xvfb) xvfb.stop();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     },
   };
 }

@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { skipReason } from '../../support/chromium';
 import { startXvfb, type Xvfb } from '../../platform/pagehost/harness';
 import { answerToHost, buildPages, hostSide, pagesRoot, startApp, worldReady } from '../host/fixtures/world';
-import { HOST_REQUEST, PUSH, VIEWER_MESSAGE, VIEWER_REQUEST } from '../../../src/bridge/channels';
+import { HOST_MESSAGE, HOST_REQUEST, PUSH, VIEWER_MESSAGE, VIEWER_REQUEST } from '../../../src/bridge/channels';
 import { sdpFingerprints } from '../../../src/main/auth';
 import type { LinuxApp } from '../../../src/platform/linux/chromium/app';
 import type { AppWindow } from '../../../src/platform/types';
@@ -27,6 +27,8 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
   let viewerApp: LinuxApp;
   let win: AppWindow | undefined;
   const got: Array<[string, unknown[]]> = [];
+  /** Input events the host page handed to its main process. */
+  const inputs: Array<Record<string, unknown>> = [];
   const viewerLog: string[] = [];
   let offerFps: string[] = [];
   let subscribed = false;
@@ -51,6 +53,7 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
     const env = { ...process.env, DISPLAY: xvfb.display };
     const h = await startApp(root, env, 'host');
     apps.push(h.app);
+    h.app.pages.messaging.on(HOST_MESSAGE.input, (_s, evt) => { inputs.push(evt as Record<string, unknown>); });
     viewerApp = (await startApp(root, env, 'viewer')).app;
     apps.push(viewerApp);
     host = hostSide(h.app, h.capture, root, toViewer);
@@ -118,6 +121,16 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
     expect(viewerLog.join('\n')).toContain('DTLS 远端证书核对通过');
     expect(viewerLog.filter((l) => l.startsWith('error'))).toEqual([]);
     expect(host.state().hostLog.join('\n')).not.toMatch(/insecure|证书核对失败/);
+
+    // A real click in the middle of the picture reaches the host's injector as a move, a press and a release.
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+      await c.cdp.send('Input.dispatchMouseEvent', { type, x: 640, y: 400, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, c.sessionId);
+    }
+    await expect.poll(() => inputs.some((e) => e.t === 'mu'), { timeout: 5000 }).toBe(true);
+    const click = inputs.slice(inputs.findIndex((e) => e.t === 'md') - 1);
+    expect(click.map((e) => e.t)).toEqual(['mm', 'md', 'mm', 'mu']);
+    expect(click[0]).toMatchObject({ x: expect.closeTo(0.5, 2), y: expect.closeTo(0.5, 2), fromPlatform: 'linux' });
+    expect(click[1]).toMatchObject({ b: 0 });
 
     await evalViewer(`document.getElementById('tb-disconnect').click()`);
     await expect.poll(() => got.filter(([ch]) => ch === VIEWER_MESSAGE.close)).toEqual([[VIEWER_MESSAGE.close, ['user']]]);

@@ -92,6 +92,23 @@ describe('the once-a-second encoder tick', () => {
     expect(s.lines.some((l) => l.startsWith('自动分辨率 down 级别 1'))).toBe(true);
   });
 
+  it('a hand-off keeps its level unannounced and applies the hand-off preferences; a quality message resets the level and says so', async () => {
+    const s = await streaming();
+    const ctrl = s.pc.channel('ctrl');
+    await sec(1);
+    s.state.autoRes = { ...s.state.autoRes, level: 3, handoff: true };
+    s.state.autoResSent = 3;
+    await s.ops.applyQuality('hd', 'test');
+    s.ops.sendAutoRes();
+    expect(s.pc.sender.params.degradationPreference).toBe('maintain-framerate');
+    expect(s.pc.sender.params.encodings[0].scaleResolutionDownBy).toBe(2);
+    expect(ctrl.sent.filter((m) => m.t === 'res-auto')).toEqual([]);
+    ctrl.deliver({ t: 'quality', level: 'hd' });
+    await sec(0);
+    expect(ctrl.sent.filter((m) => m.t === 'res-auto')).toEqual([{ t: 'res-auto', level: 0, w: 0, h: 0 }]);
+    expect(s.pc.sender.params.degradationPreference).toBe('maintain-framerate-and-resolution');
+  });
+
   it('raises the capture floor for a while after motion stops, never on a test screen', async () => {
     const { s, feed } = await fed({ cap: 30, enc: 30, codec: 'video/VP8' }, { session: { quality: 'balanced' } });
     s.state.codecNoSwitch = true;

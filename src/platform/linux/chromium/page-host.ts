@@ -131,7 +131,7 @@ export function createChromiumPageHost(opts: {
       if (w) w._event(method, params as Record<string, unknown>);
     });
     for (const m of ['Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared',
-      'Runtime.bindingCalled', 'Runtime.consoleAPICalled', 'Runtime.exceptionThrown', 'Page.frameNavigated', 'Page.navigatedWithinDocument',
+      'Runtime.bindingCalled', 'Runtime.consoleAPICalled', 'Runtime.exceptionThrown', 'Page.frameNavigated', 'Page.frameDetached', 'Page.navigatedWithinDocument',
       'Page.frameStartedLoading', 'Page.loadEventFired', 'Page.lifecycleEvent', 'Page.javascriptDialogOpening',
       'Fetch.requestPaused'] as const) route(m);
     // A pipe that broke with Chromium still running leaves it beyond our reach: end it.
@@ -564,6 +564,7 @@ export function createChromiumPageHost(opts: {
             }
             break;
           }
+          case 'Page.frameDetached': frameUrls.delete(p.frameId as string); break;
           case 'Page.navigatedWithinDocument': {
             frameUrls.set(p.frameId as string, p.url as string);
             if (p.frameId === targetId) mainUrl = p.url as string;

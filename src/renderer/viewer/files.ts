@@ -35,10 +35,15 @@ export function createFiles(ctx: ViewerContext, dom: FilesDom): Files {
   const draw = (e: TransferEntry): void => {
     let row = rows.get(e);
     if (!row) {
-      row = doc.createElement('div');
-      row.className = 'xfer';
-      row.innerHTML = '<div class="xfer-head"><span class="xfer-name"></span><span class="xfer-size"></span></div>'
-        + '<div class="xfer-bar"><i></i></div><div class="xfer-line"></div>';
+      const el = (tag: string, cls: string, ...kids: HTMLElement[]) => {
+        const x = doc.createElement(tag);
+        x.className = cls;
+        x.append(...kids);
+        return x;
+      };
+      row = el('div', 'xfer',
+        el('div', 'xfer-head', el('span', 'xfer-name'), el('span', 'xfer-size')),
+        el('div', 'xfer-bar', el('i', '')), el('div', 'xfer-line'));
       rows.set(e, row);
       dom.list.appendChild(row);
     }

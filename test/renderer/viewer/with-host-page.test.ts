@@ -123,7 +123,7 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
     expect(host.state().hostLog.join('\n')).not.toMatch(/insecure|证书核对失败/);
 
     // A real click in the middle of the picture reaches the host's injector as a move, a press and a release.
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
       await c.cdp.send('Input.dispatchMouseEvent', { type, x: 640, y: 400, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, c.sessionId);
     }
     await expect.poll(() => inputs.some((e) => e.t === 'mu'), { timeout: 5000 }).toBe(true);

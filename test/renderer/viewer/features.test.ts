@@ -123,6 +123,11 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
   it('draws the host pointer where the host moved it by itself, through the letterbox', async () => {
     const p = await streaming([{ t: 'cur', x: 0.5, y: 0.5, s: 'text' }]);
     await p.waitFor(`document.getElementById('video').style.cursor === 'none'`);
+    // Over a letterbox bar the plain arrow shows, so the mouse can always be found.
+    await p.mouse('mouseMoved', 600, 785);
+    await p.waitFor(`document.getElementById('video').style.cursor === 'default'`);
+    await p.mouse('mouseMoved', 600, 400);
+    await p.waitFor(`document.getElementById('video').style.cursor === 'none'`);
     // The first report only says where the pointer is.
     expect(await ev(p, `document.getElementById('remote-cursor').hidden`)).toBe(true);
     await p.host.eval(`__host.send({ t: 'cur', x: 0.7, y: 0.25 })`);

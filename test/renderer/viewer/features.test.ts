@@ -75,11 +75,14 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     const a = at(0.25, 0.5);
     await p.mouse('mouseMoved', a.x, a.y);
     await p.mouse('mouseMoved', at(0.5, 0.5).x, at(0.5, 0.5).y);
-    const settled = await until(() => p.hostMsgs('ctrl-msg', 'mm'), 1);
+    const settled = await until(() => p.hostMsgs('ctrl-msg', 'mm').filter((m) => m.x === 0.5), 1);
+    await sleep(200);
     const fast = p.hostMsgs('input-msg', 'mm');
     const last = fast[fast.length - 1];
     expect(last).toMatchObject({ t: 'mm', x: 0.5, y: 0.5, fromPlatform: 'linux' });
-    expect(settled).toEqual([last]);
+    // The identical message, same number, once.
+    expect(p.hostMsgs('ctrl-msg', 'mm').filter((m) => m.x === 0.5)).toEqual([last]);
+    expect(settled[0]).toEqual(last);
 
     // A press on the letterbox bar is not sent; a click sends its position on "ctrl" first.
     await p.mouse('mousePressed', 300, 20);

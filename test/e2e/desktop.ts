@@ -1,6 +1,7 @@
 // What a user does on an X display, done for real: pointer and keys through XTest (xdotool), the
 // windows as the X server lists them, and screenshots of the whole screen.
 import { execFile } from 'node:child_process';
+import { openX } from '../../src/platform/linux/x11-conn';
 
 export function run(file: string, args: string[], opts: { env?: NodeJS.ProcessEnv; encoding?: 'buffer' } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -80,6 +81,8 @@ export interface Desktop {
   /** Visible top-level windows whose title matches, with their place on the screen. */
   windows(title: RegExp): Promise<Array<{ id: string; title: string; rect: Rect }>>;
   click(x: number, y: number): Promise<void>;
+  /** Asks a window to close the way a window manager's close button does (WM_DELETE_WINDOW). */
+  closeWindow(id: string): Promise<void>;
   type(text: string): Promise<void>;
   key(...keys: string[]): Promise<void>;
   screenshot(): Promise<Picture>;
@@ -113,6 +116,21 @@ export function desktop(display: string): Desktop {
     async click(x, y) {
       await xdo('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
       await xdo('click', '1');
+    },
+    async closeWindow(id) {
+      const conn = await openX(display);
+      try {
+        const ev = Buffer.alloc(32);
+        ev.writeUInt8(33, 0); // ClientMessage
+        ev.writeUInt8(32, 1); // 32-bit data
+        ev.writeUInt32LE(Number(id), 4);
+        ev.writeUInt32LE(await conn.atom('WM_PROTOCOLS'), 8);
+        ev.writeUInt32LE(await conn.atom('WM_DELETE_WINDOW'), 12);
+        conn.client.SendEvent(Number(id), false, 0, ev);
+        await conn.req('GetInputFocus');
+      } finally {
+        await conn.close();
+      }
     },
     async type(text) { await xdo('type', '--delay', '40', text); },
     async key(...keys) { await xdo('key', '--delay', '40', ...keys); },

@@ -36,6 +36,12 @@ export function whiteBox(pic: Picture, r: Rect): Rect | undefined {
 
 /** The centre of the largest connected patch of pixels matching `test` inside `r` (a filled button). */
 export function patchCentre(pic: Picture, r: Rect, test: (p: [number, number, number]) => boolean): { x: number; y: number } | undefined {
+  const box = patchBox(pic, r, test);
+  return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The box of the largest connected patch of pixels matching `test` inside `r`. */
+export function patchBox(pic: Picture, r: Rect, test: (p: [number, number, number]) => boolean): Rect | undefined {
   const seen = new Uint8Array(r.width * r.height);
   let best: { n: number; x0: number; y0: number; x1: number; y1: number } | undefined;
   for (let sy = 0; sy < r.height; sy++) {
@@ -63,10 +69,22 @@ export function patchCentre(pic: Picture, r: Rect, test: (p: [number, number, nu
     }
   }
   if (!best || best.n < 100) return undefined;
-  return { x: r.x + (best.x0 + best.x1) / 2, y: r.y + (best.y0 + best.y1) / 2 };
+  return { x: r.x + best.x0, y: r.y + best.y0, width: best.x1 - best.x0 + 1, height: best.y1 - best.y0 + 1 };
 }
 
 /** The app's danger red (the control bar's 断开). */
 export const isDangerRed = ([r, g, b]: [number, number, number]) => r > 200 && g < 110 && b < 110;
 /** The app's primary blue (filled primary buttons). */
 export const isPrimaryBlue = ([r, g, b]: [number, number, number]) => b > 220 && r < 90 && g > 80 && g < 150;
+
+/** The middle of the first white run right of the box `from` on its middle row (a plain button beside a filled one), within `r`. */
+export function whiteRunRight(pic: Picture, from: Rect, r: Rect): { x: number; y: number } | undefined {
+  const y = Math.round(from.y + from.height / 2);
+  const white = (x: number) => pic.pixel(x, y).every((c) => c >= 250);
+  let x = from.x + from.width;
+  const end = r.x + r.width;
+  while (x < end && !white(x)) x++;
+  const start = x;
+  while (x < end && white(x)) x++;
+  return x - start >= 20 ? { x: (start + x) / 2, y } : undefined;
+}

@@ -1,0 +1,112 @@
+// What a user of A or B does and sees, built from real pointer and key input and screenshots.
+import { expect } from 'vitest';
+import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect } from './desktop';
+import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsTestPicture, whiteBox, whiteRunRight } from './screen';
+
+// Where the main window's partner field and 连接 button sit, in the window's own pixels.
+const PARTNER_FIELD = { x: 450, y: 378 };
+const CONNECT_BUTTON = { x: 724, y: 378 };
+
+export interface ViewerWindow { id: string; rect: Rect }
+
+export const inset = (r: Rect, by: number): Rect => ({ x: r.x + by, y: r.y + by, width: r.width - 2 * by, height: r.height - 2 * by });
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const videoOf = (v: ViewerWindow) => inset(v.rect, 8);
+const middleOf = (v: ViewerWindow) => inset(v.rect, 40);
+const grouped = (id: string) => id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3');
+
+export async function mainWindow(d: Desktop) {
+  return waitFor('the main window', async () => (await d.windows(/^Kivo远程$/)).sort((p, q) => q.rect.width * q.rect.height - p.rect.width * p.rect.height)[0], 30000);
+}
+
+/** Types the partner's ID into the main window's field and clicks 连接; resolves with the viewer window. */
+export async function connectFromMain(d: Desktop, peerId: string): Promise<ViewerWindow> {
+  const main = await mainWindow(d);
+  await d.click(main.rect.x + PARTNER_FIELD.x, main.rect.y + PARTNER_FIELD.y);
+  await d.key('ctrl+a', 'BackSpace');
+  await d.type(peerId);
+  await d.click(main.rect.x + CONNECT_BUTTON.x, main.rect.y + CONNECT_BUTTON.y);
+  const title = new RegExp(`（${grouped(peerId)}） - Kivo远程$`);
+  const win = await waitFor('the viewer window', async () => (await d.windows(title))[0], 30000);
+  return { id: win.id, rect: win.rect };
+}
+
+/** The code card: a white card in the middle of the viewer window. */
+export async function waitForCodeCard(d: Desktop, v: ViewerWindow): Promise<Rect> {
+  return waitFor('the code card', async () => {
+    const box = whiteBox(await d.screenshot(), middleOf(v));
+    return box && box.width > 300 && box.height > 200 ? box : undefined;
+  }, 30000);
+}
+
+const sameCard = (a: Rect | undefined, b: Rect) => Boolean(a && Math.abs(a.height - b.height) <= 8 && Math.abs(a.width - b.width) <= 8);
+
+/**
+ * Waits for B's test picture in the viewer, watching every screenshot on the way for the code card
+ * (`codeCard`, when given).
+ */
+export async function waitForStream(d: Desktop, v: ViewerWindow, codeCard?: Rect): Promise<{ first: Picture; codeCardSeen: boolean }> {
+  let codeCardSeen = false;
+  const first = await waitFor('B\'s test picture in the viewer', async () => {
+    const shot = await d.screenshot();
+    if (codeCard && sameCard(whiteBox(shot, middleOf(v)), codeCard)) codeCardSeen = true;
+    return showsTestPicture(shot, videoOf(v)) ? shot : undefined;
+  }, 30000, 100);
+  return { first, codeCardSeen };
+}
+
+/** Two screenshots a moment apart both show the test picture, lit, and it moves. */
+export async function expectStreaming(d: Desktop, v: ViewerWindow, first?: Picture): Promise<void> {
+  const video = videoOf(v);
+  const one = first ?? await d.screenshot();
+  await sleep(1500);
+  const two = await d.screenshot();
+  for (const pic of [one, two]) {
+    expect(showsTestPicture(pic, video)).toBe(true);
+    expect(litShare(pic, video)).toBeGreaterThan(0.9);
+  }
+  // The clock and the square move.
+  expect(changedShare(one, two, video)).toBeGreaterThan(0.003);
+}
+
+/** The control bar of B's controlled sessions (a short window titled like the app). */
+export async function controlBar(d: Desktop) {
+  return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80);
+}
+
+/** Opens B's control bar under the pointer and clicks its red 断开. */
+export async function disconnectOnBar(d: Desktop): Promise<void> {
+  const shown = await waitFor('the control bar', () => controlBar(d), 20000);
+  await d.xdo('mousemove', '--sync', String(shown.rect.x + shown.rect.width / 2), String(shown.rect.y + shown.rect.height / 2));
+  const button = await waitFor('the bar\'s 断开 button', async () => {
+    const bar = await controlBar(d);
+    return bar && bar.rect.width > 200 ? patchCentre(await d.screenshot(), bar.rect, isDangerRed) : undefined;
+  }, 10000);
+  await d.click(button.x, button.y);
+}
+
+export async function waitForBarGone(d: Desktop): Promise<void> {
+  await waitFor('the control bar to close', async () => !(await controlBar(d)) || undefined, 10000);
+}
+
+/** The ended card: white in the middle, no picture, with a filled 重新连接; resolves with that button. */
+export async function waitForEndedCard(d: Desktop, v: ViewerWindow, codeCard: Rect): Promise<{ x: number; y: number }> {
+  return waitFor('the ended card', async () => {
+    const pic = await d.screenshot();
+    if (showsTestPicture(pic, videoOf(v))) return undefined;
+    const box = whiteBox(pic, middleOf(v));
+    if (!box || sameCard(box, codeCard)) return undefined;
+    return patchCentre(pic, box, isPrimaryBlue);
+  }, 15000);
+}
+
+/** The question a held-back close of the viewer window asks, and its two buttons. */
+export async function closeQuestion(d: Desktop) {
+  const ask = await waitFor('the question to disconnect', async () => (await d.windows(/^断开远程控制$/))[0], 15000);
+  return waitFor('its buttons', async () => {
+    const pic = await d.screenshot();
+    const cancel = patchBox(pic, ask.rect, isPrimaryBlue);
+    const disconnect = cancel && whiteRunRight(pic, cancel, ask.rect);
+    return cancel && disconnect ? { id: ask.id, cancel: { x: cancel.x + cancel.width / 2, y: cancel.y + cancel.height / 2 }, disconnect } : undefined;
+  }, 10000);
+}

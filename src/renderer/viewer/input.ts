@@ -220,7 +220,6 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
   const noDefaultWhileStreaming = (ev: MouseEvent) => { if (streaming() && ev.button !== 0) ev.preventDefault(); };
   win.addEventListener('mousedown', (ev) => { if (streaming() && ev.button > 2) ev.preventDefault(); });
   win.addEventListener('auxclick', noDefaultWhileStreaming);
-  win.addEventListener('click', noDefaultWhileStreaming);
   win.addEventListener('contextmenu', (ev) => {
     const t = ev.target as Element | null;
     const onField = !!t && typeof t.closest === 'function' && !!t.closest('input, textarea');

@@ -52,8 +52,8 @@ export interface MainApp {
   pushState(): void;
   quitApp(): void;
   showMain(): void;
-  /** Resolves when the start-up sequence has run (or the process is a second instance). */
-  readonly started: Promise<'started' | 'second-instance'>;
+  /** Resolves when the start-up sequence has run (or the process is a second instance, or the page host could not start). */
+  readonly started: Promise<'started' | 'second-instance' | 'failed'>;
 }
 
 export function startMain(opts: MainOptions): MainApp {
@@ -108,8 +108,8 @@ export function startMain(opts: MainOptions): MainApp {
 
   // ---- before the page host is ready --------------------------------------
   if (userDataOverride) app.setUserDataDir(path.resolve(userDataOverride));
-  let resolveStarted!: (how: 'started' | 'second-instance') => void;
-  const started = new Promise<'started' | 'second-instance'>((r) => { resolveStarted = r; });
+  let resolveStarted!: (how: 'started' | 'second-instance' | 'failed') => void;
+  const started = new Promise<'started' | 'second-instance' | 'failed'>((r) => { resolveStarted = r; });
   if (!userDataOverride && !app.requestSingleInstanceLock()) {
     resolveStarted('second-instance');
     app.exit(0);
@@ -148,6 +148,13 @@ export function startMain(opts: MainOptions): MainApp {
       log('启动失败', err instanceof Error ? err.stack ?? err.message : String(err));
       resolveStarted('started');
     }
+  }, (err: unknown) => {
+    // The page host could not start (no browser, no sandbox account, a profile it cannot use):
+    // the reason goes to the log file and the app ends, instead of dying of an unhandled rejection.
+    filelog.init(app.getUserDataDir());
+    log('启动失败：页面宿主无法启动', err instanceof Error ? err.message : String(err));
+    resolveStarted('failed');
+    app.exit(1);
   });
   return handle();
 

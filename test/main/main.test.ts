@@ -23,11 +23,13 @@ async function until(cond: () => boolean, what: string, ms = 5000) {
   }
 }
 
-async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<string, string>; devEnv?: Record<string, string> } = {}) {
+async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<string, string>; devEnv?: Record<string, string>; pageHostFails?: string } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'kivora-main-'));
   const server: SignalServer = await startSignalServer({ port: 0, log: () => {} });
   const platform: MemoryPlatform = createMemoryPlatform({ root, webSocket: createWebSocket });
   platform.app.lockHeldElsewhere = opts.lockHeld ?? false;
+  const failure = opts.pageHostFails;
+  if (failure !== undefined) platform.app.whenReady = () => Promise.reject(new Error(failure));
   const userData = path.join(root, 'user-data');
   const env = { KIVORA_SERVER: server.url, ...opts.env };
   const main: MainApp = startMain({ platform, env, argv: opts.argv ?? ['kivora'], flags: readDevFlags(opts.devEnv ?? {}, true), distRoot: path.join(root, 'dist') });
@@ -87,6 +89,14 @@ describe('main process', () => {
     await new Promise((r) => setImmediate(r));
     expect(existsSync(userData) ? readdirSync(userData) : []).toEqual([]);
     expect(main.store).toBeUndefined();
+  });
+
+  it('ends with code 1 and the reason in its log file when the page host cannot start', async () => {
+    const { platform, main, userData } = await boot({ pageHostFails: 'Chromium ended at start (1)' });
+    expect(await main.started).toBe('failed');
+    expect(platform.app.exitCode).toBe(1);
+    expect(readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8')).toMatch(/INFO \[main [^\]]+\] 启动失败：页面宿主无法启动 Chromium ended at start \(1\)/);
+    expect(main.signaling).toBeUndefined();
   });
 
   it('quits in order: sessions end, then signalling, tray and timers stop', async () => {

@@ -37,7 +37,12 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await bed?.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  afterEach(async () => { await pair?.close(); pair = undefined; });
+  afterEach(async () => {
+    const thrown = pair?.exceptions ?? [];
+    await pair?.close();
+    pair = undefined;
+    expect(thrown).toEqual([]);
+  });
 
   /** A streaming pair; the toolbar is pinned unless asked not to, so it stays to be clicked. */
   const streaming = async (onOpen: unknown[] = [], hostPlatform = 'win', before?: (p: Pair) => Promise<void>, pin = true) => {

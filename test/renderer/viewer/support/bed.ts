@@ -41,6 +41,8 @@ export interface Pair {
   calls: Call[];
   hostEvents: HostEvent[];
   console: string[];
+  /** Exceptions thrown in the viewer page and not caught there. */
+  exceptions: string[];
   loads(): number;
   push(rec: unknown): Promise<void>;
   /** Starts the stand-in host; its offer reaches the viewer with the fingerprints given, else its own. */
@@ -234,6 +236,10 @@ export async function startBed(): Promise<Bed> {
         offs.push(dt.on('Runtime.consoleAPICalled', (p: { args: Array<{ value?: unknown; description?: string }> }, sid?: string) => {
           if (sid === viewer.sessionId) consoleLines.push(p.args.map((a) => (a.value !== undefined ? String(a.value) : a.description ?? '')).join(' '));
         }));
+        const exceptions: string[] = [];
+        offs.push(dt.on('Runtime.exceptionThrown', (p: { exceptionDetails: { text: string; exception?: { description?: string } } }, sid?: string) => {
+          if (sid === viewer.sessionId) exceptions.push(p.exceptionDetails.exception?.description ?? p.exceptionDetails.text);
+        }));
         await host.send('Runtime.addBinding', { name: '__hostRec' });
         await viewer.send('Runtime.addBinding', { name: '__kvRec' });
         const config = { session: SESSION, ...cfg };
@@ -253,7 +259,7 @@ export async function startBed(): Promise<Bed> {
           }
         };
         const pair: Pair = {
-          viewer, host, calls, hostEvents, console: consoleLines,
+          viewer, host, calls, hostEvents, console: consoleLines, exceptions,
           loads: () => calls.filter((c) => c.name === 'load').length,
           push: async (rec) => { await pushToViewer(rec); },
           async startHost(onOpen = [], fps) {

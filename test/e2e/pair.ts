@@ -2,7 +2,7 @@
 // each, the signalling server on A's link address, A a plain installation and B a development build
 // with the test picture, automatic acceptance and a fixed password. Everything goes again in
 // afterAll, also after a failure; a failing test leaves both screens and all logs in test-output/e2e.
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { findChromium } from '../support/chromium';
@@ -30,7 +30,14 @@ export interface Pair {
   readonly signal: SignalServer;
 }
 
-export function usePair(subnet: string): Pair {
+export interface RunningPair extends Pair {
+  /** Saves both screens, the window lists and every log under test-output/e2e, named by `label`. */
+  record(label: string): Promise<void>;
+  /** Ends both installations and removes everything the pair made; rejects when a part failed to close. */
+  close(): Promise<void>;
+}
+
+export async function startPair(subnet: string): Promise<RunningPair> {
   let net: NetnsPair | undefined;
   const displays: Xvfb[] = [];
   let signal: SignalServer | undefined;
@@ -41,7 +48,17 @@ export function usePair(subnet: string): Pair {
   let db: Desktop | undefined;
   let nsNames: string[] = [];
 
-  beforeAll(async () => {
+  const close = async () => {
+    const results = await Promise.allSettled([a?.stop(), b?.stop()]);
+    results.push(...await Promise.allSettled([signal?.close(), net?.close(), ...displays.map((d) => d.close())]));
+    app?.remove();
+    const left = listNetns().filter((n) => nsNames.includes(n));
+    if (left.length) throw new Error(`namespaces left behind: ${left.join(' ')}`);
+    const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed.length) throw new Error(`closing failed: ${failed.map((r) => String(r.reason)).join('; ')}`);
+  };
+
+  try {
     net = await createNetnsPair({ addressA: `${subnet}.1`, addressB: `${subnet}.2` });
     nsNames = [net.a.name, net.b.name];
     displays.push(...await Promise.all([
@@ -50,6 +67,7 @@ export function usePair(subnet: string): Pair {
     ]));
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
     app = prepareApp();
+    // On A's link address: both computers reach it.
     signal = await startSignalServer(app.root, net.a);
     const dev = { KIVORA_FAKE_SAFESTORAGE: '1' };
     const started = await Promise.allSettled([
@@ -63,35 +81,38 @@ export function usePair(subnet: string): Pair {
     if (started[0].status === 'fulfilled') a = started[0].value;
     if (started[1].status === 'fulfilled') b = started[1].value;
     for (const r of started) if (r.status === 'rejected') throw r.reason;
-  }, 120000);
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
+  }
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state !== 'fail') return;
+  const record = async (label: string) => {
     mkdirSync(OUT, { recursive: true });
-    const stamp = `${Date.now()}-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`;
+    const stamp = `${Date.now()}-${label.slice(0, 24).replace(/\W+/g, '-')}`;
     await Promise.allSettled([da?.saveScreenshot(path.join(OUT, `${stamp}-a.png`)), db?.saveScreenshot(path.join(OUT, `${stamp}-b.png`))]);
     const windows = async (d?: Desktop) => (d ? (await d.windows(/./)).map((w) => `${w.id} ${JSON.stringify(w.rect)} ${w.title}`).join('\n') : '');
     writeFileSync(path.join(OUT, `${stamp}-windows.txt`), `A:\n${await windows(da).catch(String)}\nB:\n${await windows(db).catch(String)}\n`);
     if (signal) writeFileSync(path.join(OUT, `${stamp}-signal.log`), signal.log());
     for (const inst of [a, b]) if (inst) writeFileSync(path.join(OUT, `${stamp}-${inst.name}.log`), `${inst.logText()}\n--- output ---\n${inst.output()}`);
+  };
+  return { net, a: a!, b: b!, da, db, signal, record, close };
+}
+
+/** A pair for one describe block: started before its tests, recorded after a failing one, gone after all. */
+export function usePair(subnet: string): Pair {
+  let pair: RunningPair | undefined;
+  beforeAll(async () => { pair = await startPair(subnet); }, 120000);
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await pair?.record(ctx.task.name);
   });
-
-  afterAll(async () => {
-    const results = await Promise.allSettled([a?.stop(), b?.stop()]);
-    results.push(...await Promise.allSettled([signal?.close(), net?.close(), ...displays.map((d) => d.close())]));
-    app?.remove();
-    // Nothing of the two computers outlives the block.
-    expect(listNetns().filter((n) => nsNames.includes(n))).toEqual([]);
-    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
-  }, 60000);
-
-  const need = <T>(v: T | undefined, what: string): T => { if (v === undefined) throw new Error(`${what} did not start`); return v; };
+  afterAll(async () => { await pair?.close(); }, 60000);
+  const need = (): RunningPair => { if (!pair) throw new Error('the two installations did not start'); return pair; };
   return {
-    get net() { return need(net, 'the namespaces'); },
-    get a() { return need(a, 'installation A'); },
-    get b() { return need(b, 'installation B'); },
-    get da() { return need(da, 'display A'); },
-    get db() { return need(db, 'display B'); },
-    get signal() { return need(signal, 'the signalling server'); },
+    get net() { return need().net; },
+    get a() { return need().a; },
+    get b() { return need().b; },
+    get da() { return need().da; },
+    get db() { return need().db; },
+    get signal() { return need().signal; },
   };
 }

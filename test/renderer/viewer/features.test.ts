@@ -284,6 +284,27 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await p.waitCall('setFullScreen', (c) => c.args[0] === false);
   }, 60000);
 
+  it('pans a picture larger than the window at original size while the pointer rests near an edge', async () => {
+    const p = await streaming();
+    await p.click('#tb-scale');
+    await p.click('#tb-collapse');
+    await p.viewer.send('Emulation.setDeviceMetricsOverride', { width: 400, height: 240, deviceScaleFactor: 1, mobile: false });
+    await p.waitFor(`(() => { const s = document.getElementById('stage'); return s.scrollWidth > s.clientWidth && s.scrollHeight > s.clientHeight; })()`);
+    const box = await ev<{ w: number; h: number; maxX: number }>(p, `(() => { const s = document.getElementById('stage'); return { w: s.clientWidth, h: s.clientHeight, maxX: s.scrollWidth - s.clientWidth }; })()`);
+    await p.mouse('mouseMoved', box.w - 10, box.h / 2);
+    await p.waitFor(`document.getElementById('stage').scrollLeft === ${box.maxX}`, 5000);
+    // The move there went out mapped through the scrolled picture: its right edge is the picture's right edge.
+    await p.mouse('mouseMoved', box.w - 9, box.h / 2);
+    const picW = await ev<number>(p, `document.getElementById('video').getBoundingClientRect().width`);
+    const settled = await until(() => p.hostMsgs('ctrl-msg', 'mm').filter((m) => m.x > 0.9), 1);
+    expect(settled[0].x).toBeCloseTo((box.maxX + box.w - 9) / picW, 2);
+    // In fit mode nothing pans.
+    await p.viewer.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+    await p.click('#tb-handle');
+    await p.click('#tb-scale');
+    expect(await ev(p, `[document.getElementById('stage').scrollLeft, document.getElementById('stage').scrollTop]`)).toEqual([0, 0]);
+  }, 60000);
+
   it('sends chosen and dropped files with the toolkit sender, one at a time, and shows their way', async () => {
     const big = Buffer.alloc(100000);
     for (let i = 0; i < big.length; i++) big[i] = (i * 7) % 251;

@@ -69,9 +69,9 @@ export async function expectStreaming(d: Desktop, v: ViewerWindow, first?: Pictu
   expect(changedShare(one, two, video)).toBeGreaterThan(0.003);
 }
 
-/** The control bar of B's controlled sessions (a short window titled like the app). */
+/** The control bar of B's controlled sessions, when shown: a short window titled like the app, on the screen (a hidden one is parked far off it). */
 export async function controlBar(d: Desktop) {
-  return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80);
+  return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80 && w.rect.x > -1000 && w.rect.y > -1000);
 }
 
 /** Opens B's control bar under the pointer and clicks its red 断开. */

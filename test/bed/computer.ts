@@ -39,7 +39,7 @@ export async function startComputer(ns: NetnsEnd, xvfb: Xvfb, url = 'about:blank
     '--disable-features=WebRtcHideLocalIpsWithMdns', url,
   ], { env: xvfb.env(), stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const key = `chromium ${browser.pid}`;
-  track(key, () => { try { browser.kill('SIGKILL'); } catch { /* gone */ } rmSync(userData, { recursive: true, force: true }); });
+  track(key, () => { try { browser.kill('SIGKILL'); } catch { /* gone */ } rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
   browser.stderr!.resume();
   const cdp = cdpOverPipe(browser);
   return {
@@ -48,7 +48,7 @@ export async function startComputer(ns: NetnsEnd, xvfb: Xvfb, url = 'about:blank
       untrack(key);
       cdp.close();
       await stopChild(browser);
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -31,7 +31,7 @@ function service(child: ChildProcess, extra?: () => void): Service {
 export async function startSessionBus(base: NodeJS.ProcessEnv = process.env): Promise<SessionBus> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-session-'));
   const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const s = service(child, () => rmSync(dir, { recursive: true, force: true }));
+  const s = service(child, () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10000);

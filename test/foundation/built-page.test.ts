@@ -21,7 +21,7 @@ describe.skipIf(skipReason('chromium', Boolean(chromium)))('built main-window pa
       // The icons are drawn by the page script, so an icon in the DOM shows the script ran.
       expect(dom).toMatch(/data-icon="logo"[^>]*><svg /);
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -11,7 +11,7 @@ import { PUSH } from '../../src/bridge/channels';
 import { fakePages, type FakeWindow } from './session-manager/harness';
 
 const dirs: string[] = [];
-afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
 function setup(over: Partial<AppStateOptions> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-state-'));

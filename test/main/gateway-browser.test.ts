@@ -85,7 +85,7 @@ describe.skipIf(skip)('main window page through the real bridge and gateway', ()
   afterAll(async () => {
     await app?.pages.shutdown().catch(() => undefined);
     await xvfb?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('answers getState, and a setter brings the pushed state', async () => {

@@ -172,7 +172,7 @@ export function makeWorld(wo: WorldOptions = {}) {
     close() {
       sm.destroy();
       inst.close();
-      rmSync(downloads, { recursive: true, force: true });
+      rmSync(downloads, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -33,7 +33,7 @@ async function boot(opts: { argv?: string[]; lockHeld?: boolean; env?: Record<st
   const userData = path.join(root, 'user-data');
   const env = { KIVORA_SERVER: server.url, ...opts.env };
   const main: MainApp = startMain({ platform, env, argv: opts.argv ?? ['kivora'], flags: readDevFlags(opts.devEnv ?? {}, true), distRoot: path.join(root, 'dist') });
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }), () => server.close(), () => { main.signaling?.stop(); main.sm?.destroy(); });
+  cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), () => server.close(), () => { main.signaling?.stop(); main.sm?.destroy(); });
   return { platform, main, server, userData, root };
 }
 

@@ -81,7 +81,7 @@ afterEach(() => {
   faults.rename = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const KEY_ORDER = [

@@ -143,7 +143,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<CdpBr
         child.kill('SIGKILL');
         await exited;
       }
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return browser;

@@ -176,7 +176,7 @@ describe('held keys and releases', () => {
 
 describe('fake-input log', () => {
   let dir: string | undefined;
-  afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true }); dir = undefined; });
+  afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); dir = undefined; });
 
   it('writes one JSON line per event instead of injecting', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-fake-input-'));

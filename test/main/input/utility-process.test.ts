@@ -77,7 +77,7 @@ function makeInput(opts: { fake: boolean; dir: string; bridge: ReturnType<typeof
 describe('input utility process', () => {
   it('injects events from the direct port, and after a crash releases them and falls back', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     let input!: HostInput;
     const bridge = fakeHostPage(() => input);
     const made = makeInput({ fake: true, dir, bridge });
@@ -122,7 +122,7 @@ describe('input utility process', () => {
 
   it('keeps what a page sent before its channel was registered in the process', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const procs = createUtilityProcesses();
     const child = procs.fork(WORKER);
     cleanups.push(() => child.kill());
@@ -153,7 +153,7 @@ describe('input utility process', () => {
     const x = await openXTestInput({ display: xvfb.display });
     cleanups.push(() => x.close());
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const lib = createMemoryInput();
     let input!: HostInput;
     const bridge = fakeHostPage(() => input);

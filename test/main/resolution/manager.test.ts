@@ -10,7 +10,7 @@ import type { ApplyAnswer, DisplayMode, ResolutionProvider } from '../../../src/
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(tmpdir(), 'kivora-res-')); });
-afterEach(() => { vi.useRealTimers(); rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => { vi.useRealTimers(); rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
 const restoreFile = () => path.join(dir, RESTORE_FILE);
 const readRestore = () => JSON.parse(readFileSync(restoreFile(), 'utf8')) as { entries: Record<string, { mode: DisplayMode; displayId: string; platform: string }> };

@@ -14,7 +14,7 @@ import { createRestoreStore } from '../../../src/main/resolution/restore-store';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(tmpdir(), 'kivora-prov-')); });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => { rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
 interface Call { file: string; args: string[] }
 function recordingExec(answer: (args: string[]) => string | Promise<string>) {

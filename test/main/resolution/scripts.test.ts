@@ -70,7 +70,7 @@ describe('Windows script text', () => {
       // DEVMODEW and DISPLAY_DEVICEW as user32 defines them.
       expect(execFileSync('mono', [path.join(work, 'sizes.exe')], { cwd: work, encoding: 'utf8' })).toBe('220 840');
     } finally {
-      rmSync(work, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 60000);
 });

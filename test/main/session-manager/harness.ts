@@ -146,7 +146,7 @@ export function makeInstallation(id: string, opts: {
   });
   return {
     id, store, signaling, realSignaling, sm, pages, dialogs, power, released, dir,
-    close() { sm.destroy(); rmSync(dir, { recursive: true, force: true }); },
+    close() { sm.destroy(); rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); },
   };
 }
 

@@ -20,7 +20,7 @@ const goodCert = { algorithm: 'sha-256', fingerprint: ANSWER_FP, der: '' };
 function activeHost(extra: { input?: Record<string, unknown>; resolution?: Record<string, unknown> } = {}) {
   const downloads = mkdtempSync(path.join(tmpdir(), 'kivora-dl-'));
   const b: Installation = makeInstallation('222222222');
-  cleanups.push(() => { b.close(); rmSync(downloads, { recursive: true, force: true }); });
+  cleanups.push(() => { b.close(); rmSync(downloads, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
   const injected: unknown[] = [];
   const released: string[] = [];
   // A manager with the extras this file needs, sharing the installation's store and fakes.

@@ -17,7 +17,7 @@ import { createMemorySecureStorage } from '../../../src/platform/memory/secure-s
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(path.join(tmpdir(), 'kivora-desk-')); });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => { rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures/instance.ts');
 // Absolute, since a start from another working folder must still find the TypeScript loader.

@@ -68,7 +68,7 @@ describe('tray images', () => {
       expect(img.bitmaps.map((b) => [b.scale, b.width])).toEqual([[1, 2], [2, 4]]);
       expect(imageSize(img)).toEqual({ width: 2, height: 2 });
       expect(loadImage(path.join(dir, 'none.png'))).toBeUndefined();
-    } finally { rmSync(dir, { recursive: true, force: true }); }
+    } finally { rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); }
   });
 
   it('builds an image of scale-1 and scale-2 bitmaps and reads either back as a copy', () => {

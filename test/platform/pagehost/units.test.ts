@@ -101,6 +101,6 @@ describe('the single-instance lock', () => {
     expect(third.requestSingleInstanceLock()).toBe(true);
     third.exit(0);
     await new Promise((r) => setTimeout(r, 50));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 });

@@ -90,7 +90,7 @@ describe.skipIf(skip)('main window page in the app', () => {
   afterAll(async () => {
     await app?.pages.shutdown().catch(() => undefined);
     await xvfb?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('draws the stored computer and uses the real bridge, not the preview', async () => {

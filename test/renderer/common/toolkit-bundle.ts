@@ -12,5 +12,5 @@ export async function bundleToolkit(): Promise<{ dir: string; file: string; code
     entryPoints: [path.resolve('src/renderer/common/qvrtc-global.ts')], outfile: file, bundle: true, platform: 'browser',
     format: 'iife', target: 'chrome120', logLevel: 'warning', charset: 'utf8',
   });
-  return { dir, file, code: readFileSync(file, 'utf8'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, file, code: readFileSync(file, 'utf8'), cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }

@@ -97,12 +97,12 @@ export async function openBarPage(opts: { platform?: string; first?: unknown; br
       },
       async close() {
         await b.close();
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
   } catch (err) {
     await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw err;
   }
 }

@@ -35,7 +35,7 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
   }, 60000);
   afterAll(async () => {
     await bed?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   afterEach(async () => {
     const thrown = pair?.exceptions ?? [];

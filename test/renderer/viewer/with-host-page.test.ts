@@ -78,7 +78,7 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
     host?.end();
     for (const a of apps) await a.pages.shutdown().catch(() => undefined);
     xvfb?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const evalViewer = async (expr: string): Promise<any> => {

@@ -8,7 +8,7 @@ import { parseCli } from '../../../tools/signal-server/args';
 import { online } from './client';
 
 const dirs: string[] = [];
-afterEach(async () => { await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true }))); });
+afterEach(async () => { await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }))); });
 async function tempDir(): Promise<string> {
   const d = await mkdtemp(path.join(tmpdir(), 'kivora-signal-cli-'));
   dirs.push(d);

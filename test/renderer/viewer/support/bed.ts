@@ -134,7 +134,7 @@ export async function startBed(): Promise<Bed> {
   const key = `viewer-bed ${root}`;
   const undo = () => {
     try { child?.kill('SIGKILL'); } catch { /* gone */ }
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   track(key, undo);
   try {
@@ -352,7 +352,7 @@ export async function startBed(): Promise<Bed> {
           });
         }
         await net?.close();
-        rmSync(root, { recursive: true, force: true });
+        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
     return bed;

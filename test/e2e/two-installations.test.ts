@@ -77,6 +77,22 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     expect((await da.windows(/^已断开 - /)).length).toBe(0);
   }, 60000);
 
+  it('keeps the active session while the signalling server is away; both register again under their IDs', async () => {
+    const { a, b, da, db, signal } = p;
+    const aFrom = a.logText().length;
+    const bFrom = b.logText().length;
+    await signal.stop();
+    await sleep(3000);
+    await expectStreaming(da, viewer);
+    expect(await controlBar(db)).toBeDefined();
+    await signal.start();
+    await a.waitForLog(new RegExp(`已注册，设备 ID ${a.deviceId}`), 30000, aFrom);
+    await b.waitForLog(new RegExp(`已注册，设备 ID ${b.deviceId}`), 30000, bFrom);
+    await expectStreaming(da, viewer);
+    expect(b.logText().slice(bFrom)).not.toMatch(/被控会话结束/);
+    expect((await da.windows(/^已断开 - /)).length).toBe(0);
+  }, 90000);
+
   it('asks before closing the viewer window during the session; 断开 closes it and ends B\'s session', async () => {
     const { b, da, db } = p;
     const bFrom = b.logText().length;

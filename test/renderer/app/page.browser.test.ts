@@ -95,6 +95,8 @@ describe.skipIf(!!skip)('main window page', () => {
   it('lists, orders and filters the device pages', async () => {
     const page = await open('?platform=win&page=all');
     await until(page, `document.querySelectorAll('#gridAll .device-card').length === 5`);
+    // The device list may be drawn before start-up switches to the page the query names.
+    await until(page, `${text('#pageTitle')} === '全部设备'`);
     const titles = await page.evaluate<string[]>(`[...document.querySelectorAll('#gridAll .dc-title')].map((e) => e.textContent)`);
     expect(titles.slice(0, 2)).toEqual(['财务部-王经理', '陈工的 iMac']);
     expect(await page.evaluate(text('#pageTitle'))).toBe('全部设备');

@@ -41,7 +41,8 @@ export interface Installation {
   waitForLog(re: RegExp, limitMs?: number, from?: number): Promise<RegExpExecArray>;
   /** Everything the process wrote to stdout and stderr. */
   output(): string;
-  stop(): Promise<void>;
+  /** Ends the process; the user-data folder goes with it unless `keepData`. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface InstallationOptions {
@@ -53,6 +54,8 @@ export interface InstallationOptions {
   /** Written as config.json before the first start. */
   config?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** An existing user-data folder (a start again); a fresh one otherwise. */
+  userData?: string;
 }
 
 /** Where the page host keeps the browser profiles of a user-data folder the sandbox account cannot enter. */
@@ -63,7 +66,7 @@ function sandboxProfiles(userData: string): string | undefined {
 }
 
 export async function startInstallation(opts: InstallationOptions): Promise<Installation> {
-  const userData = path.resolve(mkdtempSync(path.join(tmpdir(), `kivora-e2e-${opts.name}-`)));
+  const userData = opts.userData ?? path.resolve(mkdtempSync(path.join(tmpdir(), `kivora-e2e-${opts.name}-`)));
   // Reachable by the sandbox account, so the page host keeps the browser profiles inside it.
   chmodSync(userData, 0o755);
   if (opts.config) writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config, null, 2));
@@ -88,7 +91,7 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   const logFile = path.join(userData, 'logs', 'kivora.log');
   const logText = () => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
 
-  const stop = async () => {
+  const stop = async (how: { keepData?: boolean } = {}) => {
     untrack(key);
     if (proc.exitCode === null && proc.signalCode === null) {
       proc.kill('SIGTERM');
@@ -96,7 +99,8 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
       await exited;
       clearTimeout(t);
     }
-    removeData();
+    if (how.keepData) track(`data ${userData}`, removeData);
+    else { untrack(`data ${userData}`); removeData(); }
   };
 
   let deviceId: string;

@@ -11,7 +11,7 @@ import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
 import { hasTool } from '../bed/desktop-session';
 import { fakeSafeStorage } from '../../src/main/devflags';
 import { desktop, type Desktop } from './desktop';
-import { prepareApp, startInstallation, type Installation } from './installation';
+import { prepareApp, startInstallation, type Installation, type InstallationOptions } from './installation';
 import { startSignalServer, type SignalServer } from './signal';
 
 export const pairReady = () => Boolean(findChromium()) && hasXvfb() && canMakeNetns() && hasTool('xdotool') && hasTool('import');
@@ -28,6 +28,8 @@ export interface Pair {
   readonly da: Desktop;
   readonly db: Desktop;
   readonly signal: SignalServer;
+  /** Ends one installation (unless it has ended already) and starts it again with its user-data folder. */
+  restart(name: 'a' | 'b'): Promise<Installation>;
 }
 
 export interface RunningPair extends Pair {
@@ -47,6 +49,7 @@ export async function startPair(subnet: string): Promise<RunningPair> {
   let da: Desktop | undefined;
   let db: Desktop | undefined;
   let nsNames: string[] = [];
+  const options: { a?: InstallationOptions; b?: InstallationOptions } = {};
 
   const close = async () => {
     const results = await Promise.allSettled([a?.stop(), b?.stop()]);
@@ -70,14 +73,13 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     // On A's link address: both computers reach it.
     signal = await startSignalServer(app.root, net.a);
     const dev = { KIVORA_FAKE_SAFESTORAGE: '1' };
-    const started = await Promise.allSettled([
-      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url, env: dev }),
-      startInstallation({
-        name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url,
-        env: { ...dev, KIVORA_FAKE_SCREEN: '1', KIVORA_AUTO_ACCEPT: '1' },
-        config: { allowRemote: true, verifyMode: 'fixed', fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
-      }),
-    ]);
+    options.a = { name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url, env: dev };
+    options.b = {
+      name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url,
+      env: { ...dev, KIVORA_FAKE_SCREEN: '1', KIVORA_AUTO_ACCEPT: '1' },
+      config: { allowRemote: true, verifyMode: 'fixed', fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
+    };
+    const started = await Promise.allSettled([startInstallation(options.a), startInstallation(options.b)]);
     if (started[0].status === 'fulfilled') a = started[0].value;
     if (started[1].status === 'fulfilled') b = started[1].value;
     for (const r of started) if (r.status === 'rejected') throw r.reason;
@@ -95,7 +97,18 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     if (signal) writeFileSync(path.join(OUT, `${stamp}-signal.log`), signal.log());
     for (const inst of [a, b]) if (inst) writeFileSync(path.join(OUT, `${stamp}-${inst.name}.log`), `${inst.logText()}\n--- output ---\n${inst.output()}`);
   };
-  return { net, a: a!, b: b!, da, db, signal, record, close };
+  const restart = async (name: 'a' | 'b') => {
+    const old = name === 'a' ? a! : b!;
+    await old.stop({ keepData: true });
+    const again = await startInstallation({ ...options[name]!, config: undefined, userData: old.userData });
+    if (name === 'a') a = again; else b = again;
+    return again;
+  };
+  return {
+    net, da, db, signal, record, close, restart,
+    get a() { return a!; },
+    get b() { return b!; },
+  };
 }
 
 /** A pair for one describe block: started before its tests, recorded after a failing one, gone after all. */
@@ -114,5 +127,6 @@ export function usePair(subnet: string): Pair {
     get da() { return need().da; },
     get db() { return need().db; },
     get signal() { return need().signal; },
+    restart: (name) => need().restart(name),
   };
 }

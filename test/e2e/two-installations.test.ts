@@ -128,6 +128,17 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     expect(left).toEqual([]);
     await waitForBarGone(db);
   }, 40000);
+
+  it('starts again under the same ID, and the remembered password still connects', async () => {
+    const before = p.a.deviceId;
+    const a = await p.restart('a');
+    expect(a.deviceId).toBe(before);
+    viewer = await connectFromMain(p.da, p.b.deviceId);
+    const { first, codeCardSeen } = await waitForStream(p.da, viewer, codeCard);
+    expect(codeCardSeen).toBe(false);
+    await expectStreaming(p.da, viewer, first);
+    await a.waitForLog(/使用保存的密码自动认证/, 5000);
+  }, 90000);
 });
 
 describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations: a close of the viewer held back', () => {

@@ -28,8 +28,11 @@ export interface Pair {
   readonly da: Desktop;
   readonly db: Desktop;
   readonly signal: SignalServer;
-  /** Ends one installation (unless it has ended already) and starts it again with its user-data folder. */
-  restart(name: 'a' | 'b'): Promise<Installation>;
+  /**
+   * Ends one installation (unless it has ended already) and starts it again with its user-data
+   * folder, its config.json first changed by `edit` when given.
+   */
+  restart(name: 'a' | 'b', edit?: (config: Record<string, unknown>) => Record<string, unknown>): Promise<Installation>;
 }
 
 export interface RunningPair extends Pair {
@@ -97,9 +100,10 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     if (signal) writeFileSync(path.join(OUT, `${stamp}-signal.log`), signal.log());
     for (const inst of [a, b]) if (inst) writeFileSync(path.join(OUT, `${stamp}-${inst.name}.log`), `${inst.logText()}\n--- output ---\n${inst.output()}`);
   };
-  const restart = async (name: 'a' | 'b') => {
+  const restart = async (name: 'a' | 'b', edit?: (config: Record<string, unknown>) => Record<string, unknown>) => {
     const old = name === 'a' ? a! : b!;
     await old.stop({ keepData: true });
+    if (edit) writeFileSync(path.join(old.userData, 'config.json'), JSON.stringify(edit(old.config()), null, 2));
     const again = await startInstallation({ ...options[name]!, config: undefined, userData: old.userData });
     if (name === 'a') a = again; else b = again;
     return again;
@@ -127,6 +131,6 @@ export function usePair(subnet: string): Pair {
     get da() { return need().da; },
     get db() { return need().db; },
     get signal() { return need().signal; },
-    restart: (name) => need().restart(name),
+    restart: (name, edit) => need().restart(name, edit),
   };
 }

@@ -15,6 +15,8 @@ import {
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 
 const ready = pairReady();
+/** A value the development build stored protected with the fake secure storage. */
+const unprotect = (stored: unknown) => fakeSafeStorage.decryptString(Buffer.from(String(stored).replace(/^enc:/, ''), 'base64'));
 const namespacePids = (name: string) => execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
 const commandOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim(); } catch { return ''; } };
 
@@ -48,7 +50,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await a.waitForLog(/已保存对方的固定密码（加密）/, 10000, c.logFrom);
     const saved = (a.config().devices as Array<{ id: string; savedPw?: string }>).find((d) => d.id === b.deviceId);
     expect(saved?.savedPw).toMatch(/^enc:/);
-    expect(fakeSafeStorage.decryptString(Buffer.from(saved!.savedPw!.slice(4), 'base64'))).toBe(PASSWORD);
+    expect(unprotect(saved!.savedPw)).toBe(PASSWORD);
     for (const inst of [a, b]) expect(inst.logText()).not.toContain(PASSWORD);
     await b.waitForLog(/DTLS 远端证书核对通过/, 10000);
   }, 90000);
@@ -139,6 +141,34 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await expectStreaming(p.da, viewer, first);
     await a.waitForLog(/使用保存的密码自动认证/, 5000);
   }, 90000);
+
+  it('asks for B\'s temporary code once B takes codes only, keeps its saved password, and B renews the code after the session', async () => {
+    await disconnectOnBar(p.db);
+    await waitForEndedCard(p.da, viewer, codeCard);
+    await p.da.closeWindow(viewer.id);
+    const b = await p.restart('b', (config) => ({ ...config, verifyMode: 'temp' }));
+    const code = unprotect(b.config().tempCode);
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    const aFrom = p.a.logText().length;
+    viewer = await connectFromMain(p.da, b.deviceId);
+    // The saved password fits the fixed share only: with none offered, the user is asked.
+    await waitForCodeCard(p.da, viewer);
+    await sleep(300);
+    await p.da.xdo('windowfocus', '--sync', viewer.id);
+    await p.da.type(code.toLowerCase());
+    await p.da.key('Return');
+    await expectStreaming(p.da, viewer, (await waitForStream(p.da, viewer)).first);
+    for (const inst of [p.a, b]) expect(inst.logText()).not.toContain(code);
+    expect(p.a.logText().slice(aFrom)).not.toMatch(/已保存对方的固定密码|保存的密码已失效/);
+    const saved = (p.a.config().devices as Array<{ id: string; savedPw?: string }>).find((d) => d.id === b.deviceId);
+    expect(unprotect(saved!.savedPw)).toBe(PASSWORD);
+
+    const bFrom = b.logText().length;
+    await disconnectOnBar(p.db);
+    await b.waitForLog(/被控会话结束 \S+ host-disconnected/, 10000, bFrom);
+    const renewed = await waitFor('a new temporary code', () => { const c = unprotect(b.config().tempCode); return c !== code ? c : undefined; }, 10000);
+    expect(renewed).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+  }, 120000);
 });
 
 describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations: a close of the viewer held back', () => {

@@ -88,3 +88,15 @@ export function whiteRunRight(pic: Picture, from: Rect, r: Rect): { x: number; y
   while (x < end && white(x)) x++;
   return x - start >= 20 ? { x: (start + x) / 2, y } : undefined;
 }
+
+/** The box of B's test picture inside `r`: its four yellow corner marks span it. */
+export function pictureBox(pic: Picture, r: Rect): Rect | undefined {
+  let x0 = Infinity; let y0 = Infinity; let x1 = -1; let y1 = -1;
+  for (let y = r.y; y < r.y + r.height; y++) {
+    for (let x = r.x; x < r.x + r.width; x++) {
+      if (!isYellow(pic.pixel(x, y))) continue;
+      x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+    }
+  }
+  return x1 < 0 ? undefined : { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { skipReason } from '../support/chromium';
 import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
+import { pictureBox } from './screen';
 import {
   closeQuestion, connectFromMain, controlBar, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
   waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
@@ -78,6 +79,20 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await b.waitForLog(/DTLS 远端证书核对通过/, 10000, bFrom);
     expect((await da.windows(/^已断开 - /)).length).toBe(0);
   }, 60000);
+
+  it('moves B\'s pointer where A\'s pointer goes over B\'s picture', async () => {
+    const { da, db } = p;
+    const box = pictureBox(await da.screenshot(), inset(viewer.rect, 8))!;
+    expect(box.width).toBeGreaterThan(600);
+    for (const [fx, fy] of [[0.25, 0.5], [0.75, 0.25], [0.5, 0.8]] as const) {
+      await da.xdo('mousemove', '--sync', String(Math.round(box.x + fx * box.width)), String(Math.round(box.y + fy * box.height)));
+      const want = [Math.round(fx * 1280), Math.round(fy * 720)];
+      await waitFor(`B's pointer at ${want.join(',')}`, async () => {
+        const m = /x:(\d+) y:(\d+)/.exec(await db.xdo('getmouselocation'));
+        return m && Math.abs(Number(m[1]) - want[0]!) <= 4 && Math.abs(Number(m[2]) - want[1]!) <= 4 ? true : undefined;
+      }, 10000, 100);
+    }
+  }, 40000);
 
   it('keeps the active session while the signalling server is away; both register again under their IDs', async () => {
     const { a, b, da, db, signal } = p;

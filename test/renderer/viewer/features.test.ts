@@ -171,7 +171,8 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await p.click(item('quality', 'hd'));
     await waitToast(p, '画质已切换为「高清」');
     expect(await ev(p, `document.getElementById('tb-quality-label').textContent`)).toBe('高清');
-    expect(p.hostMsgs('ctrl-msg', 'quality').map((m) => m.level)).toEqual(['balanced', 'hd']);
+    // The toast is the viewer's; the host has the message once the channel delivered it.
+    expect((await until(() => p.hostMsgs('ctrl-msg', 'quality'), 2)).map((m) => m.level)).toEqual(['balanced', 'hd']);
 
     await p.click('[data-menu-btn="keys"]');
     const keys = await menuTexts(p, 'keys');

@@ -1,6 +1,6 @@
 // What a user does on an X display, done for real: pointer and keys through XTest (xdotool), the
 // windows as the X server lists them, and screenshots of the whole screen.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { openX } from '../../src/platform/linux/x11-conn';
 
 export function run(file: string, args: string[], opts: { env?: NodeJS.ProcessEnv; encoding?: 'buffer' } = {}): Promise<Buffer> {
@@ -86,6 +86,10 @@ export interface Desktop {
   type(text: string): Promise<void>;
   key(...keys: string[]): Promise<void>;
   screenshot(): Promise<Picture>;
+  /** Puts text on the clipboard as a program of this desktop copying it (xclip stays its owner until the display ends or another copy). */
+  copy(text: string): Promise<void>;
+  /** The clipboard's text, or '' when it holds none. */
+  paste(): Promise<string>;
   /** Saves a screenshot as PNG (for a failing test's record). */
   saveScreenshot(file: string): Promise<void>;
 }
@@ -134,6 +138,18 @@ export function desktop(display: string): Desktop {
     },
     async type(text) { await xdo('type', '--delay', '40', text); },
     async key(...keys) { await xdo('key', '--delay', '40', ...keys); },
+    async copy(text) {
+      // xclip forks an owner of the selection that lives on: no pipe of ours may stay with it.
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+        child.once('error', reject);
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited (${code})`))));
+        child.stdin!.end(text);
+      });
+    },
+    async paste() {
+      try { return String(await run('xclip', ['-selection', 'clipboard', '-o'], { env })); } catch { return ''; }
+    },
     async screenshot() { return parsePpm(await run('import', ['-window', 'root', '-depth', '8', 'ppm:-'], { env })); },
     async saveScreenshot(file) { await run('import', ['-window', 'root', file], { env }); },
   };

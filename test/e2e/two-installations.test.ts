@@ -10,7 +10,7 @@ import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
 import { pictureBox } from './screen';
 import {
-  closeQuestion, connectFromMain, controlBar, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
+  closeQuestion, connectFromMain, controlBar, mainWindow, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
   waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
@@ -92,6 +92,18 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
         return m && Math.abs(Number(m[1]) - want[0]!) <= 4 && Math.abs(Number(m[2]) - want[1]!) <= 4 ? true : undefined;
       }, 10000, 100);
     }
+  }, 40000);
+
+  it('carries text copied on either computer to the other\'s clipboard', async () => {
+    const { da, db } = p;
+    await db.copy('复制自 B 的文字 1');
+    await waitFor('B\'s text on A\'s clipboard', async () => (await da.paste()) === '复制自 B 的文字 1' || undefined, 15000, 200);
+    // A's user copies in another window, then comes back to the viewer.
+    await da.xdo('windowfocus', '--sync', (await mainWindow(da)).id);
+    await da.copy('from A, 2');
+    await sleep(300);
+    await da.xdo('windowfocus', '--sync', viewer.id);
+    await waitFor('A\'s text on B\'s clipboard', async () => (await db.paste()) === 'from A, 2' || undefined, 15000, 200);
   }, 40000);
 
   it('keeps the active session while the signalling server is away; both register again under their IDs', async () => {

@@ -4,8 +4,8 @@ import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect 
 import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsTestPicture, whiteBox, whiteRunRight } from './screen';
 
 // Where the main window's partner field and 连接 button sit, in the window's own pixels.
-const PARTNER_FIELD = { x: 450, y: 378 };
-const CONNECT_BUTTON = { x: 724, y: 378 };
+export const PARTNER_FIELD = { x: 450, y: 378 };
+export const CONNECT_BUTTON = { x: 724, y: 378 };
 
 export interface ViewerWindow { id: string; rect: Rect }
 

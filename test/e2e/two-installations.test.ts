@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import { skipReason } from '../support/chromium';
 import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
-import { pictureBox } from './screen';
+import { isPrimaryBlue, pictureBox } from './screen';
 import {
-  closeQuestion, connectFromMain, controlBar, mainWindow, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
+  CONNECT_BUTTON, PARTNER_FIELD, closeQuestion, connectFromMain, controlBar, mainWindow, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
   waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
@@ -104,6 +104,27 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await sleep(300);
     await da.xdo('windowfocus', '--sync', viewer.id);
     await waitFor('A\'s text on B\'s clipboard', async () => (await db.paste()) === 'from A, 2' || undefined, 15000, 200);
+  }, 40000);
+
+  it('types into B\'s main window through A\'s keyboard, after A clicks B\'s partner field in the picture', async () => {
+    const { da, db } = p;
+    // B's desktop, not its test picture, takes the input: the field's place is read off B's screen.
+    const mainB = await mainWindow(db);
+    const field = { x: mainB.rect.x + PARTNER_FIELD.x, y: mainB.rect.y + PARTNER_FIELD.y };
+    const connect = { x: mainB.rect.x + CONNECT_BUTTON.x, y: mainB.rect.y + CONNECT_BUTTON.y };
+    const connectColour = async () => (await db.screenshot()).pixel(connect.x, connect.y);
+    expect(isPrimaryBlue(await connectColour())).toBe(false);
+    const box = pictureBox(await da.screenshot(), inset(viewer.rect, 8))!;
+    await da.click(box.x + (field.x / 1280) * box.width, box.y + (field.y / 720) * box.height);
+    await waitFor('B\'s pointer on its field', async () => {
+      const m = /x:(\d+) y:(\d+)/.exec(await db.xdo('getmouselocation'));
+      return m && Math.abs(Number(m[1]) - field.x) <= 4 && Math.abs(Number(m[2]) - field.y) <= 4 ? true : undefined;
+    }, 10000, 100);
+    await da.type('123456789');
+    // Nine digits make B's 连接 button the filled primary one.
+    await waitFor('B\'s 连接 enabled', async () => isPrimaryBlue(await connectColour()) || undefined, 10000, 200);
+    await da.key('ctrl+a', 'BackSpace');
+    await waitFor('B\'s field empty again', async () => !isPrimaryBlue(await connectColour()) || undefined, 10000, 200);
   }, 40000);
 
   it('keeps the active session while the signalling server is away; both register again under their IDs', async () => {

@@ -2,7 +2,7 @@
 // its state between clients (-noreset), and with two or more monitors the screen is split into
 // RandR monitors side by side.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
 import { track, untrack } from './cleanup';
 
 export interface MonitorSpec { width: number; height: number }
@@ -27,6 +27,25 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<stri
   return new Promise((resolve, reject) => {
     execFile(file, args, { env, timeout: 10000 }, (err, stdout, stderr) => (err ? reject(new Error(`${file} ${args.join(' ')}: ${String(stderr).trim() || err.message}`)) : resolve(String(stdout))));
   });
+}
+
+/**
+ * A display number no server has and none can take while held: its lock file names this live
+ * process, which every X server respects. A closed display's own number is no such thing, since a
+ * parallel test's server may take it the moment it is free.
+ */
+export function holdFreeDisplay(): { display: string; release(): void } {
+  for (let n = 4000; n < 5000; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const lock = `/tmp/.X${n}-lock`;
+    let fd: number;
+    try { fd = openSync(lock, 'wx'); } catch { continue; }
+    writeSync(fd, `${String(process.pid).padStart(10)}\n`);
+    closeSync(fd);
+    track(`lock ${lock}`, () => rmSync(lock, { force: true }));
+    return { display: `:${n}`, release: () => { untrack(`lock ${lock}`); rmSync(lock, { force: true }); } };
+  }
+  throw new Error('no free display number to hold');
 }
 
 const mm = (px: number) => Math.round((px * 25.4) / 96);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInjector } from '../../src/main/input/injector';
 import type { InputEvent } from '../../src/main/input/events';
 import { openXTestInput, type XTestInput } from '../../src/platform/linux/xtest-input';
-import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
+import { createXvfb, hasXvfb, holdFreeDisplay, type Xvfb } from '../bed/xvfb';
 import { skipReason } from '../support/chromium';
 
 const require = createRequire(import.meta.url);
@@ -99,14 +99,19 @@ describe.skipIf(!!skip)('XTest injection under Xvfb', () => {
     await lib.flush();
     expect(await lib.pointerPosition()).toEqual({ x: 100, y: 200 });
     expect(await lib.screenSize()).toEqual({ width: 1280, height: 720 });
-    // The server going away: operations fail instead of pretending, and a new connection is unavailable.
+    // The server going away: operations fail instead of pretending; where no server is, a new connection is unavailable.
     probe.close();
     await xvfb.close();
     await new Promise((r) => setTimeout(r, 100));
     await expect((async () => { await lib.moveTo(1, 1); await lib.flush(); })()).rejects.toThrow();
-    const none = await openXTestInput({ display: xvfb.display, timeoutMs: 3000 });
-    expect(none.available).toBe(false);
-    expect(none.loadError).toMatch(/XTest 不可用/);
+    const gone = holdFreeDisplay();
+    try {
+      const none = await openXTestInput({ display: gone.display, timeoutMs: 3000 });
+      expect(none.available).toBe(false);
+      expect(none.loadError).toMatch(/XTest 不可用/);
+    } finally {
+      gone.release();
+    }
     expect((await openXTestInput({ display: '' })).available).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Conditions polled in a real browser or process take longer than a second when every core is busy.
+    expect: { poll: { timeout: 10000 } },
     pool: 'forks',
     reporters: ['default'],
   },

@@ -55,7 +55,8 @@ export async function startDialogBed(): Promise<DialogBed> {
     h, dialogs, displays, open,
     evalIn: (win, expression) => h.evalIn(win, expression),
     async shown() {
-      for (let i = 0; i < 200; i++) {
+      // Generous: a window opening on a busy machine takes seconds.
+      for (const end = Date.now() + 15000; Date.now() < end;) {
         const w = open().find((x) => x.isVisible());
         // Laid out and with the keyboard focus (key events reach a focused window only).
         if (w && await h.evalIn(w, `document.body.dataset.kind !== undefined && document.hasFocus()`).catch(() => false)) return w;

@@ -15,8 +15,11 @@ const videoOf = (v: ViewerWindow) => inset(v.rect, 8);
 const middleOf = (v: ViewerWindow) => inset(v.rect, 40);
 const grouped = (id: string) => id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3');
 
+/** Whether a window is on the screen: a hidden one is parked far off it. */
+export const onScreen = (r: Rect) => r.x > -1000 && r.y > -1000;
+
 export async function mainWindow(d: Desktop) {
-  return waitFor('the main window', async () => (await d.windows(/^Kivo远程$/)).sort((p, q) => q.rect.width * q.rect.height - p.rect.width * p.rect.height)[0], 30000);
+  return waitFor('the main window', async () => (await d.windows(/^Kivo远程$/)).filter((w) => onScreen(w.rect) && w.rect.height >= 300)[0], 30000);
 }
 
 /** Types the partner's ID into the main window's field and clicks 连接; resolves with the viewer window. */
@@ -27,7 +30,7 @@ export async function connectFromMain(d: Desktop, peerId: string): Promise<Viewe
   await d.type(peerId);
   await d.click(main.rect.x + CONNECT_BUTTON.x, main.rect.y + CONNECT_BUTTON.y);
   const title = new RegExp(`（${grouped(peerId)}） - Kivo远程$`);
-  const win = await waitFor('the viewer window', async () => (await d.windows(title))[0], 30000);
+  const win = await waitFor('the viewer window', async () => (await d.windows(title)).find((w) => onScreen(w.rect)), 30000);
   return { id: win.id, rect: win.rect };
 }
 
@@ -71,7 +74,7 @@ export async function expectStreaming(d: Desktop, v: ViewerWindow, first?: Pictu
 
 /** The control bar of B's controlled sessions, when shown: a short window titled like the app, on the screen (a hidden one is parked far off it). */
 export async function controlBar(d: Desktop) {
-  return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80 && w.rect.x > -1000 && w.rect.y > -1000);
+  return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80 && onScreen(w.rect));
 }
 
 /** Opens B's control bar under the pointer and clicks its red 断开. */

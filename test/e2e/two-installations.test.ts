@@ -217,6 +217,28 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     const renewed = await waitFor('a new temporary code', () => { const c = unprotect(b.config().tempCode); return c !== code ? c : undefined; }, 10000);
     expect(renewed).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
   }, 120000);
+
+  it('shows A the ended card when B quits during the session, and leaves nothing of B running', async () => {
+    const { a, b, da, net } = p;
+    await waitForEndedCard(da, viewer, codeCard);
+    await da.closeWindow(viewer.id);
+    viewer = await connectFromMain(da, b.deviceId);
+    await waitForCodeCard(da, viewer);
+    await sleep(300);
+    await da.xdo('windowfocus', '--sync', viewer.id);
+    await da.type(unprotect(b.config().tempCode));
+    await da.key('Return');
+    await waitForStream(da, viewer);
+    const code = new Promise<number | null>((resolve) => b.proc.once('exit', (c) => resolve(c)));
+    b.proc.kill('SIGTERM');
+    expect(await code).toBe(0);
+    await waitFor('the viewer\'s ended title', async () => (await da.windows(/^已断开 - /)).find((w) => w.id === viewer.id), 15000);
+    await waitForEndedCard(da, viewer, codeCard);
+    const leftOfB = () => namespacePids(net.b.name).map(commandOf).filter(Boolean);
+    const left = await waitFor('B\'s pages to end', () => (leftOfB().length === 0 ? [] : undefined), 10000).catch(leftOfB);
+    expect(left).toEqual([]);
+    expect(a.logText()).not.toMatch(/FATAL/);
+  }, 90000);
 });
 
 describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations: a close of the viewer held back', () => {

@@ -45,6 +45,7 @@ async function submitCode(p: RunningPair, keys: Awaited<ReturnType<typeof openXT
   const viewer = await connectFromMain(p.da, p.b.deviceId);
   await waitForCodeCard(p.da, viewer);
   await sleep(300);
+  // The window a window manager would have given the focus.
   await p.da.xdo('windowfocus', '--sync', viewer.id);
   // From the field to the "remember" box, untick it, and back.
   await p.da.key('Tab', 'space', 'shift+Tab');

@@ -42,6 +42,15 @@ export async function waitForCodeCard(d: Desktop, v: ViewerWindow): Promise<Rect
   }, 30000);
 }
 
+/** Types into the code card and presses Enter; the field has the focus once the card shows. */
+export async function enterCode(d: Desktop, v: ViewerWindow, code: string): Promise<void> {
+  await sleep(300);
+  // The window a window manager would have given the focus.
+  await d.xdo('windowfocus', '--sync', v.id);
+  await d.type(code);
+  await d.key('Return');
+}
+
 const sameCard = (a: Rect | undefined, b: Rect) => Boolean(a && Math.abs(a.height - b.height) <= 8 && Math.abs(a.width - b.width) <= 8);
 
 /**

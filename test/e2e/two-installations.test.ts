@@ -1,7 +1,9 @@
 // Two real installations as two computers: A connects to B by B's ID and fixed password, sees B's
-// screen, is ended by B's user on B's control bar, reconnects with the remembered password, closes
-// its viewer window and quits. Everything is done as a user would do it: XTest pointer and keys on
-// each display, screenshots, and each installation's log file and config.json.
+// screen, is ended by B's user on B's control bar, reconnects with the remembered password, drives
+// B's pointer and keys, shares the clipboard, outlives the signalling server's absence, closes its
+// viewer window, quits and starts again; B turns to temporary codes and quits. Everything is done
+// as a user would do it: XTest pointer and keys on each display, screenshots, and each
+// installation's log file and config.json.
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -10,8 +12,8 @@ import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
 import { isPrimaryBlue, pictureBox } from './screen';
 import {
-  CONNECT_BUTTON, PARTNER_FIELD, closeQuestion, connectFromMain, controlBar, mainWindow, disconnectOnBar, expectStreaming, inset, sleep, waitForBarGone,
-  waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
+  CONNECT_BUTTON, PARTNER_FIELD, closeQuestion, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, mainWindow,
+  sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 
@@ -25,12 +27,8 @@ const commandOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmd
 async function connectWithPassword(p: ReturnType<typeof usePair>): Promise<{ viewer: ViewerWindow; codeCard: Rect; logFrom: number }> {
   const viewer = await connectFromMain(p.da, p.b.deviceId);
   const codeCard = await waitForCodeCard(p.da, viewer);
-  // The field has the focus once the card shows: the user just types.
-  await sleep(300);
   const logFrom = p.a.logText().length;
-  await p.da.xdo('windowfocus', '--sync', viewer.id);
-  await p.da.type(PASSWORD);
-  await p.da.key('Return');
+  await enterCode(p.da, viewer, PASSWORD);
   return { viewer, codeCard, logFrom };
 }
 
@@ -201,10 +199,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     viewer = await connectFromMain(p.da, b.deviceId);
     // The saved password fits the fixed share only: with none offered, the user is asked.
     await waitForCodeCard(p.da, viewer);
-    await sleep(300);
-    await p.da.xdo('windowfocus', '--sync', viewer.id);
-    await p.da.type(code.toLowerCase());
-    await p.da.key('Return');
+    // Case does not matter for a temporary code.
+    await enterCode(p.da, viewer, code.toLowerCase());
     await expectStreaming(p.da, viewer, (await waitForStream(p.da, viewer)).first);
     for (const inst of [p.a, b]) expect(inst.logText()).not.toContain(code);
     expect(p.a.logText().slice(aFrom)).not.toMatch(/已保存对方的固定密码|保存的密码已失效/);
@@ -224,10 +220,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await da.closeWindow(viewer.id);
     viewer = await connectFromMain(da, b.deviceId);
     await waitForCodeCard(da, viewer);
-    await sleep(300);
-    await da.xdo('windowfocus', '--sync', viewer.id);
-    await da.type(unprotect(b.config().tempCode));
-    await da.key('Return');
+    await enterCode(da, viewer, unprotect(b.config().tempCode));
     await waitForStream(da, viewer);
     const code = new Promise<number | null>((resolve) => b.proc.once('exit', (c) => resolve(c)));
     b.proc.kill('SIGTERM');

@@ -80,7 +80,10 @@ w.__host = {
       setTimeout(() => rtc.sendJson(file, reply), fileReplyMs);
     };
     const stream = canvas.captureStream(30);
-    pc.addTrack(stream.getVideoTracks()[0]!, stream);
+    const track = stream.getVideoTracks()[0]!;
+    // Like the real host: the picture keeps its size when the machine is busy (tests measure it).
+    track.contentHint = 'detail';
+    pc.addTrack(track, stream);
     pc.onicecandidate = (ev) => { if (ev.candidate) out('ice', { candidate: ev.candidate.toJSON() }); };
     pc.onconnectionstatechange = () => out('state', { state: pc!.connectionState });
     await pc.setLocalDescription(await pc.createOffer());

@@ -239,10 +239,11 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     // A menu open holds the bar; closing it arms the collapse again.
     await sleep(3300);
     expect(await ev(p, `document.getElementById('tb-area').classList.contains('collapsed')`)).toBe(false);
-    await p.mouse('mouseMoved', 600, 500);
-    await p.mouse('mousePressed', 600, 500);
-    await p.mouse('mouseReleased', 600, 500);
-    await p.mouse('mouseMoved', 610, 510);
+    // A click on the picture well left of the tall keys menu (it starts near x 600).
+    await p.mouse('mouseMoved', 300, 500);
+    await p.mouse('mousePressed', 300, 500);
+    await p.mouse('mouseReleased', 300, 500);
+    await p.mouse('mouseMoved', 310, 510);
     await p.waitFor(`document.getElementById('tb-area').classList.contains('collapsed')`, 3000);
     await sleep(300);
     await shot(p, 'toolbar-collapsed');

@@ -290,7 +290,17 @@ export async function startBed(): Promise<Bed> {
             await viewer.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
           },
           async click(selector, times = 1) {
-            const box = await viewer.eval<{ x: number; y: number } | null>(`(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`);
+            // Where the element comes to rest: one still in a transition (the toolbar coming down)
+            // would be missed by a click aimed at where it is now.
+            const box = await viewer.eval<{ x: number; y: number } | null>(`(async () => {
+              const el = document.querySelector(${JSON.stringify(selector)});
+              if (!el) return null;
+              const moving = [];
+              for (let e = el; e; e = e.parentElement) moving.push(...e.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity));
+              await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 5000))]);
+              const r = el.getBoundingClientRect();
+              return r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+            })()`);
             if (!box) throw new Error(`${selector} is not shown`);
             const clicks: Promise<unknown>[] = [];
             for (let i = 0; i < times; i++) {

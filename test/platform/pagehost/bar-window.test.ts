@@ -35,14 +35,20 @@ describe.skipIf(skip)('control-bar windows on X', () => {
     bar.setOpacity(0.5);
     await expect.poll(() => x.readProperty(xid, '_NET_WM_WINDOW_OPACITY')).toEqual([Math.round(0.5 * 0xffffffff)]);
     await h.evalIn(bar, `window.clicks = 0; addEventListener('mousedown', () => window.clicks++)`);
-    const click = async () => { xdotool('mousemove', '150', '130', 'click', '1'); await new Promise((r) => setTimeout(r, 300)); return h.evalIn(bar, 'window.clicks'); };
-    expect(await click()).toBe(1);
+    const click = () => { xdotool('mousemove', '150', '130', 'click', '1'); };
+    const clicks = () => h.evalIn(bar, 'window.clicks');
+    // A click reaches the page once Chromium took it from the server: wait for it, however busy the machine.
+    click();
+    await expect.poll(clicks).toBe(1);
     bar.setIgnoreMouseEvents(true);
     await expect.poll(() => x.inputRectangles(xid)).toEqual([]);
-    expect(await click()).toBe(1);
+    click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await clicks()).toBe(1);
     bar.setIgnoreMouseEvents(false);
     await expect.poll(async () => (await x.inputRectangles(xid)).length).toBeGreaterThan(0);
-    expect(await click()).toBe(2);
+    click();
+    await expect.poll(clicks).toBe(2);
     bar.setAlwaysOnTop(false);
     await expect.poll(names).not.toContain('_NET_WM_STATE_ABOVE');
     bar.destroy();

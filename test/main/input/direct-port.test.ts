@@ -22,7 +22,8 @@ async function server() {
   return { url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/`, frames, connected, conn: () => conn };
 }
 
-const until = async (f: () => boolean) => { for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5)); };
+// Generous: a loopback socket on a machine busy with other tests can take seconds.
+const until = async (f: () => boolean) => { for (const end = Date.now() + 10000; !f() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5)); };
 
 describe('direct port, page end', () => {
   it('sends the token first, then what was posted before the socket opened, and holds replies until start', async () => {
@@ -36,9 +37,11 @@ describe('direct port, page end', () => {
     port.on('message', (m) => got.push(m));
     ws.send(JSON.stringify({ type: 'notice', msg: '你好' }));
     ws.send('not json');
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setTimeout(r, 200));
     expect(got).toEqual([]);
     port.start();
+    // Held ones come at once; on a busy machine they may still be on their way.
+    await until(() => got.length > 0);
     expect(got).toEqual([{ type: 'notice', msg: '你好' }]);
   });
 

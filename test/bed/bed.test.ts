@@ -20,8 +20,7 @@ describe.skipIf(skipReason('Xvfb and network namespaces (root with iproute2)', h
     const made = JSON.parse(out.trim()) as { ns: string[]; pids: number[] };
     expect(made.ns).toHaveLength(2);
     expect(listNetns().filter((n) => made.ns.includes(n))).toEqual([]);
-    for (let i = 0; i < 50 && made.pids.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(made.pids.filter(alive)).toEqual([]);
+    await expect.poll(() => made.pids.filter(alive)).toEqual([]);
   }, 30000);
 
   it('gives two displays of their own, with the monitors asked for', async () => {

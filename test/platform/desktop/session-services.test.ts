@@ -62,15 +62,14 @@ describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('se
       expect(n.supported).toBe(true);
       const clicked = new Promise<void>((resolve) => n.show({ title: 'Kivo远程 · 远控中', body: '顶部提示条已隐藏', onClick: resolve }));
       let win = '';
-      for (let i = 0; i < 50 && !win; i++) {
+      for (const end = Date.now() + 15000; !win && Date.now() < end;) {
         win = (await run('xdotool', ['search', '--onlyvisible', '--classname', 'dunst'], xvfb.env()).catch(() => '')).trim().split('\n')[0];
         if (!win) await new Promise((r) => setTimeout(r, 100));
       }
       expect(win).not.toBe('');
       await run('xdotool', ['mousemove', '--window', win, '10', '10', 'click', '1'], xvfb.env());
       await clicked;
-      for (let i = 0; i < 50 && n.open; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(n.open).toBe(0);
+      await expect.poll(() => n.open).toBe(0);
     } finally {
       n.close();
       await daemon.close();
@@ -100,7 +99,7 @@ describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('se
       expect(calls).not.toContain('CreateItem');
     } finally {
       service.close();
-      for (let i = 0; i < 50 && (await sessionBusHasName('org.freedesktop.secrets', bus.env())); i++) await new Promise((r) => setTimeout(r, 20));
+      for (const end = Date.now() + 10000; (await sessionBusHasName('org.freedesktop.secrets', bus.env())) && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
     }
   });
 
@@ -136,7 +135,7 @@ describe.skipIf(skipReason(`a session bus with ${tools.join(', ')}`, ready))('se
       power.stop(a);
       expect(await power.inhibitCookie()).toBe(77);
       power.stop(b);
-      for (let i = 0; i < 50 && calls.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => calls.length).toBeGreaterThanOrEqual(2);
       expect(calls).toEqual(['Inhibit:Kivo远程,正在被远程控制', 'UnInhibit:77']);
     } finally {
       await power.close();

@@ -103,7 +103,7 @@ describe.skipIf(skipReason('dbus-daemon', ready))('status-notifier tray item', (
     expect((await layout())[0]).toBe(rev);
     icon.setContextMenu(menu(false));
     expect((await layout())[0]).toBe(rev + 1);
-    for (let i = 0; i < 50 && host.layoutUpdates === updatesBefore; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => host.layoutUpdates).not.toBe(updatesBefore);
     expect(host.layoutUpdates).toBe(updatesBefore + 1);
 
     for (const id of [1, 3, 4]) await host.conn.call(name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', ['i', 0], 0]);

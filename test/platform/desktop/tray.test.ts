@@ -138,8 +138,7 @@ describe.skipIf(skipReason('Xvfb and xdotool', ready))('system-tray icon', () =>
 
     const host = await startTrayHost(xvfb.display);
     try {
-      for (let i = 0; i < 50 && !tray.hostPresent; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(tray.hostPresent).toBe(true);
+      await expect.poll(() => tray.hostPresent).toBe(true);
       const icon = tray.create({ bitmaps: [red(16), { ...red(32), scale: 2 }] }, 'Kivo远程') as LinuxTrayIcon;
       const win = await host.docked;
       expect(win).toBe(icon.window);
@@ -157,7 +156,7 @@ describe.skipIf(skipReason('Xvfb and xdotool', ready))('system-tray icon', () =>
       const flips: boolean[] = [];
       icon.setContextMenu([{ label: '显示主窗口' }, { type: 'separator' }, { label: '允许远程协助', type: 'checkbox', checked: true, click: (i) => flips.push(!!i.checked) }]);
       await xdo('click', '3');
-      for (let i = 0; i < 50 && !shown.length; i++) await new Promise((r) => setTimeout(r, 20));
+      await expect.poll(() => shown.length).toBeGreaterThan(0);
       expect(shown[0].map((i) => i.label)).toEqual(['显示主窗口', undefined, '允许远程协助']);
       shown[0][2].click!(shown[0][2]);
       expect(flips).toEqual([false]);

@@ -127,7 +127,7 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop, xset and xr
         other.stdin!.end(text);
         try {
           let got = '';
-          for (let i = 0; i < 50 && got !== text; i++) { got = await cb.readText(); if (got !== text) await new Promise((r) => setTimeout(r, 50)); }
+          for (const end = Date.now() + 15000; got !== text && Date.now() < end;) { got = await cb.readText(); if (got !== text) await new Promise((r) => setTimeout(r, 50)); }
           expect(got.length).toBe(text.length);
           expect(got === text).toBe(true);
         } finally {

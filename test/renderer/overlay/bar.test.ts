@@ -36,7 +36,7 @@ describe.skipIf(skip)('control bar page', () => {
   beforeAll(async () => {
     p = await openBarPage({ first, platform: 'win' });
     // The answer of getSessions arrives after the load.
-    for (let i = 0; i < 50 && (await ev(text('count'))) !== '3 个会话'; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 15000; (await ev(text('count'))) !== '3 个会话' && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
   }, 60000);
   afterAll(async () => { await p?.close(); });
 

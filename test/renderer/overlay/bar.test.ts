@@ -117,12 +117,19 @@ describe.skipIf(skip)('control bar page', () => {
 
   it('shows a notice in place of the partner line for at least a second, then the partner again', async () => {
     const long = '对方正在操作这台电脑'.repeat(10);
-    await ev(`window.__kivoOverlayNotice(${JSON.stringify(long)}, 500)`);
-    expect(await ev(text('line'))).toBe(long.slice(0, 80));
-    expect(await ev('document.getElementById("line").classList.contains("notice")')).toBe(true);
-    await new Promise((r) => setTimeout(r, 800));
-    expect(await ev(text('line'))).toBe(long.slice(0, 80));
-    await expect.poll(() => ev(text('line')), { timeout: 3000 }).toContain('设备 111 222 333');
+    // Timed in the page: a round trip from here may take longer than the notice on a busy machine.
+    expect(await ev(`(() => {
+      const line = document.getElementById('line');
+      const t0 = performance.now();
+      window.__noticeShownMs = null;
+      new MutationObserver((_, o) => {
+        if (!line.classList.contains('notice')) { window.__noticeShownMs = performance.now() - t0; o.disconnect(); }
+      }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+      window.__kivoOverlayNotice(${JSON.stringify(long)}, 500);
+      return [line.textContent, line.classList.contains('notice')];
+    })()`)).toEqual([long.slice(0, 80), true]);
+    await expect.poll(() => ev(text('line'))).toContain('设备 111 222 333');
+    expect(await ev('window.__noticeShownMs')).toBeGreaterThanOrEqual(995);
     expect(p.errors).toEqual([]);
   });
 });

@@ -237,9 +237,9 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
 describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations: a close of the viewer held back', () => {
   const p = usePair('10.80.0');
 
-  // Fails while the viewer page ends its session on every leave-page question, also one the main
-  // process answers no (src/renderer/viewer/page.ts, the beforeunload listener).
-  it.fails('keeps streaming while the question is open, and after 取消', async () => {
+  // A close the main process holds back raises the page's leave-page question too; the session
+  // must stand while the question is open.
+  it('keeps streaming while the question is open, and after 取消', async () => {
     const { b, da } = p;
     const { viewer } = await connectWithPassword(p);
     await waitForStream(da, viewer);

@@ -114,6 +114,8 @@ Object.assign(features, {
 
 view.video.addEventListener('loadeddata', () => viewer.link.onVideoReady());
 view.video.addEventListener('playing', () => viewer.link.onVideoReady());
-window.addEventListener('beforeunload', () => viewer.ending.beforeUnload());
+// Tear down only when the page really goes: a close that the main process holds back to ask first
+// raises the leave-page question too, and the session must stand while the question is open.
+window.addEventListener('pagehide', () => viewer.ending.beforeUnload());
 
 viewer.init();

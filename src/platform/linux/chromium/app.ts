@@ -2,7 +2,7 @@
 // the single-instance lock, ready, quit (can be held back), will-quit, SIGTERM as the quit request,
 // and a clean quit when Chromium ends on its own.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
+import { accessSync, chownSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,6 +89,11 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     if (!account || reachableBy(inside, account)) return inside;
     // The user-data folder sits where the sandbox account cannot go (root's home): keep the profile in its own.
     const key = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+    // Folders above the profile may be left from an older run as another owner: the account must own them.
+    for (const dir of [path.join(account.home, 'profiles'), path.join(account.home, 'profiles', key)]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if (statSync(dir).uid !== account.uid) chownSync(dir, account.uid, account.gid);
+    }
     return path.join(account.home, 'profiles', key, name);
   };
 

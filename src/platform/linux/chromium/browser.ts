@@ -183,7 +183,10 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
       new Promise((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 20 s')), 20000).unref()),
     ]);
   } catch (err) {
+    // A Chromium that ended at start closes its pipe first; its own words say why.
+    const ended = await Promise.race([exited, new Promise<undefined>((r) => { setTimeout(r, 1000); })]);
     proc.kill('SIGKILL');
+    if (ended !== undefined) throw new Error(`Chromium ended at start (${ended}): ${lastLines(stderrTail)}`);
     throw err;
   }
   return {

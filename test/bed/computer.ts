@@ -10,6 +10,7 @@ import { cdpOverPipe, type CdpPipe } from './cdp-pipe';
 import { runInNetns, type NetnsEnd } from './netns';
 import type { Xvfb } from './xvfb';
 import { track, untrack } from './cleanup';
+import { processTree, whenAllEnded } from '../support/process-tree';
 
 export interface Computer {
   readonly ns: NetnsEnd;
@@ -46,8 +47,10 @@ export async function startComputer(ns: NetnsEnd, xvfb: Xvfb, url = 'about:blank
     ns, userData, cdp, browser,
     async close() {
       untrack(key);
+      const tree = browser.pid ? processTree(browser.pid) : [];
       cdp.close();
       await stopChild(browser);
+      await whenAllEnded(tree);
       rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { findChromium, headlessFlags } from './chromium';
+import { processTree, whenAllEnded } from './process-tree';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -137,12 +138,14 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<CdpBr
     },
     async close() {
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
+      const tree = child.pid ? processTree(child.pid) : [];
       if (!closed) await Promise.race([send('Browser.close').catch(() => undefined), wait(KILL_AFTER_MS)]);
       await Promise.race([exited, wait(KILL_AFTER_MS)]);
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');
         await exited;
       }
+      await whenAllEnded(tree);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

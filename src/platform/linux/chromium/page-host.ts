@@ -23,6 +23,8 @@ type Log = (...args: unknown[]) => void;
 /** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
 const OFFSCREEN = -30000;
 const CLAIM_TIMEOUT_MS = 15000;
+/** How long one round looks for the X window by its passing title. */
+const XID_SEARCH_MS = 3000;
 const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'local-fonts',
   'window-management', 'storage-access', 'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'speaker-selection'];
 
@@ -409,7 +411,8 @@ export function createChromiumPageHost(opts: {
         const before = await send('Runtime.evaluate', { expression: `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`, contextId: world.executionContextId, returnByValue: true });
         let found: string | undefined;
         try {
-          for (let i = 0; i < 20 && !found; i++) {
+          // By time, not by count: a busy Chromium takes a while to hand a new title to X.
+          for (const end = Date.now() + XID_SEARCH_MS; !found && Date.now() < end;) {
             found = await opts.picker.findWindow(mark);
             if (!found) await new Promise((r) => setTimeout(r, 25));
           }

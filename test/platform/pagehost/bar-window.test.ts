@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium, skipReason } from '../../support/chromium';
@@ -24,6 +24,8 @@ describe.skipIf(skip)('control-bar windows on X', () => {
     x = await openXWindowControl(h.xvfb.display);
     conn = await openX(h.xvfb.display);
   }, 60000);
+  // X window operations fail only in the page host's log: show it with the failure.
+  afterEach((ctx) => { if (ctx.task.result?.state === 'fail') console.log(h?.logs.filter((l) => l.includes('failed') || l.includes('unavailable')).join('\n')); });
   afterAll(async () => { if (process.env.PAGEHOST_LOGS) console.log(h?.logs.join('\n')); await x?.close(); await conn?.close(); await h?.close(); });
 
   it('is on top, out of the task bar, without frame, with its opacity, and lets clicks through when asked', async () => {

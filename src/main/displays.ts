@@ -3,15 +3,9 @@
 import type { CaptureSource, DisplayInfoRaw, Displays, OsTag, Rect, ScreenCapture } from '../platform/types';
 import { cursorOnRect } from './input/events';
 
-export interface DisplayInfo {
-  id: string;
-  name: string;
-  width: number;
-  height: number;
-  primary: boolean;
-  sourceId: string;
-  scaleFactor: number;
-}
+import type { DisplayInfo } from '../bridge/channels';
+
+export type { DisplayInfo };
 
 /** The display record input maps onto: logical bounds. */
 export interface DisplayRecord { id: string; bounds: Rect; scaleFactor: number; fake?: boolean }

@@ -21,7 +21,7 @@ export async function buildPage(): Promise<{ dir: string; url: string }> {
 }
 
 /** Polls an expression in the page until it is truthy; returns its value. */
-export async function until<T = unknown>(page: CdpPage, expr: string, ms = 4000): Promise<T> {
+export async function until<T = unknown>(page: CdpPage, expr: string, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {

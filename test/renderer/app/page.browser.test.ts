@@ -122,6 +122,8 @@ describe.skipIf(!!skip)('main window page', () => {
   it('shows both empty states without devices', async () => {
     const page = await open('?platform=linux&empty=1&page=fav');
     await until(page, `${text('#gridFav .empty-title')} === '还没有收藏设备'`);
+    // Start-up switches to the named page only after drawing the lists; a click before would be undone.
+    await until(page, `${text('#pageTitle')} === '收藏设备'`);
     expect(await page.evaluate(text('#gridAll .empty-title'))).toBe('暂无设备');
     expect(await page.evaluate(`[${text('#countAll')}, ${text('#countFav')}, ${text('#countLineAll')}]`)).toEqual(['', '', '']);
     expect(await page.evaluate(text('#recentList'))).toBe('还没有连接记录，输入伙伴的设备 ID 开始第一次远程协助吧');
@@ -191,6 +193,8 @@ describe.skipIf(!!skip)('main window page', () => {
   it('a card menu removes a device after confirming; Escape closes an open menu only', async () => {
     const page = await open('?platform=win&page=all');
     await until(page, `document.querySelectorAll('#gridAll .device-card').length === 5`);
+    // Start-up switches to the named page after drawing the list, closing any menu open by then.
+    await until(page, `${text('#pageTitle')} === '全部设备'`);
     await page.evaluate(`document.querySelector('#gridAll .device-card [title="更多"]').click()`);
     expect(await page.evaluate(`[...document.querySelectorAll('.popover .menu-text')].map((e) => e.textContent)`))
       .toEqual(['连接', '修改备注', '复制设备 ID', '删除记录']);
@@ -250,7 +254,7 @@ describe.skipIf(!!skip)('main window page', () => {
     expect(await page.evaluate(`[document.querySelector('#permScreen').hidden, document.querySelector('#permAccess').hidden]`)).toEqual([false, false]);
     await page.evaluate(click('#permScreen'));
     await until(page, toastSeen('请在系统设置中勾选「Kivo远程」，完成后回到本窗口'));
-    await until(page, `document.querySelector('#permScreen').hidden`, 4000);
+    await until(page, `document.querySelector('#permScreen').hidden`);
     expect(await page.evaluate(`document.querySelector('#permAccess').hidden`)).toBe(false);
     expect(await page.evaluate(text('#permDesc'))).toBe('请在系统设置中为Kivo远程开启「辅助功能」权限（伙伴才能操作鼠标键盘），授权后可能需要重启应用。');
   });

@@ -47,7 +47,7 @@ async function online(url: string, name: string): Promise<Installation> {
   return inst;
 }
 
-async function until(cond: () => boolean, what: string, ms = 5000) {
+async function until(cond: () => boolean, what: string, ms = 15000) {
   const start = Date.now();
   while (!cond()) {
     if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);

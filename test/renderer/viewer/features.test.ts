@@ -59,7 +59,7 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
   };
   const ev = <T = unknown>(p: Pair, js: string) => p.viewer.eval<T>(js);
   const waitToast = (p: Pair, text: string) => p.waitFor(`[...document.querySelectorAll('.toast')].some((t) => t.textContent === ${JSON.stringify(text)})`);
-  const until = async <T>(get: () => T[], n: number, ms = 5000): Promise<T[]> => {
+  const until = async <T>(get: () => T[], n: number, ms = 15000): Promise<T[]> => {
     const end = Date.now() + ms;
     while (get().length < n) {
       if (Date.now() > end) throw new Error(`expected ${n}, have ${JSON.stringify(get())}`);

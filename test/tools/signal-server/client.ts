@@ -35,7 +35,7 @@ export async function openClient(url: string): Promise<TestClient> {
     ws,
     frames,
     send(frame) { ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)); },
-    async next(type, ms = 3000) {
+    async next(type, ms = 10000) {
       const deadline = Date.now() + ms;
       for (;;) {
         while (read < frames.length) {

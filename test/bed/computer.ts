@@ -47,7 +47,8 @@ export async function startComputer(ns: NetnsEnd, xvfb: Xvfb, url = 'about:blank
     ns, userData, cdp, browser,
     async close() {
       untrack(key);
-      const tree = browser.pid ? processTree(browser.pid) : [];
+      // Only while it runs: an ended browser's number may already be another process's.
+      const tree = browser.pid && browser.exitCode === null && browser.signalCode === null ? processTree(browser.pid) : [];
       cdp.close();
       await stopChild(browser);
       await whenAllEnded(tree);

@@ -138,7 +138,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<CdpBr
     },
     async close() {
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
-      const tree = child.pid ? processTree(child.pid) : [];
+      // Only while it runs: an ended browser's number may already be another process's.
+      const tree = child.pid && child.exitCode === null && child.signalCode === null ? processTree(child.pid) : [];
       if (!closed) await Promise.race([send('Browser.close').catch(() => undefined), wait(KILL_AFTER_MS)]);
       await Promise.race([exited, wait(KILL_AFTER_MS)]);
       if (child.exitCode === null && child.signalCode === null) {

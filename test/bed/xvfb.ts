@@ -58,7 +58,8 @@ export async function createXvfb(opts: { monitors?: MonitorSpec[]; extraHeight?:
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const pid = child.pid!;
-  track(`xvfb ${pid}`, () => { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } });
+  // Through the child, which signals nothing once it ended: its number may be another process's by then.
+  track(`xvfb ${pid}`, () => { try { child.kill('SIGKILL'); } catch { /* gone */ } });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => { stderr += d.toString(); });
   const number = await new Promise<string>((resolve, reject) => {

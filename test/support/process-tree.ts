@@ -43,3 +43,15 @@ export async function whenAllEnded(procs: ProcessRef[], graceMs = 10000): Promis
   const hardEnd = Date.now() + 5000;
   while (procs.some(running) && Date.now() < hardEnd) await new Promise((r) => setTimeout(r, 50));
 }
+
+/** The processes below this one whose command line holds `text`, with everything below them. */
+export function treesMentioning(text: string): ProcessRef[] {
+  const seen = new Map<number, ProcessRef>();
+  for (const p of processTree(process.pid).slice(1)) {
+    let cmd = '';
+    try { cmd = readFileSync(`/proc/${p.pid}/cmdline`, 'utf8'); } catch { continue; }
+    if (!cmd.includes(text)) continue;
+    for (const q of processTree(p.pid)) seen.set(q.pid, q);
+  }
+  return [...seen.values()];
+}

@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { createLinuxApp, type LinuxApp } from '../../../src/platform/linux/chromium/app';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, Displays } from '../../../src/platform/types';
+import { treesMentioning, whenAllEnded } from '../../support/process-tree';
 
 export interface Xvfb { display: string; stop(): void }
 
@@ -82,8 +83,11 @@ export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = 
       return win;
     },
     async close() {
+      // Its browsers' helper processes may write into the profile a while after the browsers ended.
+      const browsers = treesMentioning(root);
       await app.pages.shutdown().catch(() => undefined);
       if (!opts.xvfb) xvfb.stop();
+      await whenAllEnded(browsers);
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     },
   };

@@ -58,7 +58,11 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop, xset and xr
         { x: 0, y: 30, width: 1280, height: 690 },
         { x: 1280, y: 30, width: 1024, height: 700 },
       ]);
+      // Its own change back, seen before the next case listens for changes of its own.
+      const restored = nextEvent(displays, 'display-metrics-changed');
       await run('xprop', ['-root', '-remove', '_NET_WORKAREA'], xvfb.env());
+      await restored;
+      expect(displays.getAll().map((d) => d.workArea.y)).toEqual([0, 0]);
     });
 
     it('reads the pointer in logical pixels', async () => {

@@ -48,6 +48,11 @@ afterEach(() => { for (const p of open.splice(0)) p.close(); vi.useRealTimers();
 
 const nextMessage = (p: MessagePort) => new Promise<any>((resolve) => p.once('message', resolve));
 const tick = () => new Promise((r) => setTimeout(r, 10));
+/** Port messages arrive on a later turn, later still on a loaded machine: wait for what must come. */
+async function until(cond: () => boolean, ms = 10000) {
+  const end = Date.now() + ms;
+  while (!cond() && Date.now() < end) await tick();
+}
 
 function setup(info = { cursor: true }, answers: Record<string, unknown> = {}) {
   const t = fakeTransport([], answers);
@@ -106,7 +111,7 @@ describe('host bridge', () => {
       { p: null },
     ];
     const asked = replies.map((_, i) => bridge.getCursor(i === 0 ? 7 : '1'));
-    await tick();
+    await until(() => queries.length >= replies.length);
     expect(queries.map((q) => q.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(queries[0]).toEqual({ type: 'cursor', id: 1, d: '7' });
     for (let i = replies.length - 1; i >= 0; i--) c.utility.postMessage({ type: 'cursor', id: queries[i].id, ...replies[i] });
@@ -163,7 +168,7 @@ describe('host bridge', () => {
     const { t, bridge, hand } = setup({ cursor: true }, { [HOST_REQUEST.getCursor]: { x: 0.3, y: 0.4 } });
     const c = hand();
     c.utility.close();
-    await tick();
+    await until(() => bridge.inputVia() === 'main');
     expect(bridge.inputVia()).toBe('main');
     expect(await bridge.getCursor('2')).toEqual({ x: 0.3, y: 0.4 });
     expect(t.invoked.at(-1)).toEqual([HOST_REQUEST.getCursor, ['2']]);
@@ -185,8 +190,10 @@ describe('host bridge', () => {
     c.utility.postMessage({ type: 'notice', msg: '注意' });
     c.utility.postMessage('not a record');
     c.utility.postMessage({ type: 'notice', msg: 5 });
-    await tick();
-    expect(got).toEqual([{ kind: 'toast', msg: '注意' }]);
+    c.utility.postMessage({ type: 'notice', msg: '完' });
+    // Port messages keep their order: once the last one is in, the two bad ones were dropped.
+    await until(() => got.length >= 2);
+    expect(got).toEqual([{ kind: 'toast', msg: '注意' }, { kind: 'toast', msg: '完' }]);
   });
 
   it('closes with "host-closed" for a reason that is not text; soft requests answer their fallback', async () => {

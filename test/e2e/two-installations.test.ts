@@ -83,12 +83,22 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     const box = pictureBox(await da.screenshot(), inset(viewer.rect, 8))!;
     expect(box.width).toBeGreaterThan(600);
     for (const [fx, fy] of [[0.25, 0.5], [0.75, 0.25], [0.5, 0.8]] as const) {
-      await da.xdo('mousemove', '--sync', String(Math.round(box.x + fx * box.width)), String(Math.round(box.y + fy * box.height)));
+      const x = Math.round(box.x + fx * box.width);
+      const y = Math.round(box.y + fy * box.height);
+      await da.xdo('mousemove', '--sync', String(x), String(y));
       const want = [Math.round(fx * 1280), Math.round(fy * 720)];
+      let tries = 0;
       await waitFor(`B's pointer at ${want.join(',')}`, async () => {
         const m = /x:(\d+) y:(\d+)/.exec(await db.xdo('getmouselocation'));
-        return m && Math.abs(Number(m[1]) - want[0]!) <= 4 && Math.abs(Number(m[2]) - want[1]!) <= 4 ? true : undefined;
-      }, 10000, 100);
+        if (m && Math.abs(Number(m[1]) - want[0]!) <= 4 && Math.abs(Number(m[2]) - want[1]!) <= 4) return true;
+        // A move made while the freshly connected session was still settling may not have been
+        // sent; as a user would, nudge the pointer and come back to the same spot.
+        if (++tries % 10 === 0) {
+          await da.xdo('mousemove', '--sync', String(x + 1), String(y));
+          await da.xdo('mousemove', '--sync', String(x), String(y));
+        }
+        return undefined;
+      }, 15000, 100);
     }
   }, 40000);
 

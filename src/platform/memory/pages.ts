@@ -1,10 +1,11 @@
 // The page host as a Node test sees it: windows with what each page was sent, loads, closes and
 // crashes driven by the test, permission questions put to the installed rules, and requests sent
 // as any sender.
+import { createMessageRegistry } from '../message-registry';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type {
-  AppWindow, CaptureSource, MessageHandler, NavigationRequest, PageHost, PermissionRequest, Rect, RequestHandler, ScreenCapture,
+  AppWindow, CaptureSource, NavigationRequest, PageHost, PermissionRequest, Rect, ScreenCapture,
   SenderInfo, Unsubscribe, WindowOptions,
 } from '../types';
 
@@ -55,8 +56,7 @@ export interface MemoryPageHost extends PageHost {
 export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: string } = {}): MemoryPageHost {
   const pagesRoot = opts.pagesRoot ?? path.resolve('dist/renderer');
   const bridgeRoot = opts.bridgeRoot ?? path.resolve('dist/bridge');
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<MessageHandler>>();
+  const registry = createMessageRegistry();
   const wins = new Map<number, MemoryWindow>();
   const allClosed = new Set<() => void>();
   const rules: {
@@ -164,32 +164,20 @@ export function createMemoryPageHost(opts: { pagesRoot?: string; bridgeRoot?: st
     getWindow: (id) => wins.get(id),
     allWindows: () => [...wins.values()],
     windows: () => [...wins.values()],
-    messaging: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for ${channel} exists`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) { handlers.delete(channel); },
-      on(channel, handler) {
-        let set = oneWay.get(channel);
-        if (!set) oneWay.set(channel, (set = new Set()));
-        set.add(handler);
-        return () => { set.delete(handler); };
-      },
-    },
+    messaging: registry.messaging,
     security: {
       onNavigate(r) { rules.navigate = r; }, onNewWindow(r) { rules.newWindow = r; }, onEmbeddedView(r) { rules.embedded = r; },
       onPermissionRequest(r) { rules.permission = r; }, onPermissionCheck(r) { rules.check = r; },
     },
     async request(sender, channel, ...args) {
-      const h = handlers.get(channel);
+      const h = registry.handler(channel);
       if (!h) throw new Error(`no handler for ${channel}`);
       // What crosses the page boundary is data: the handler sees a copy, as the real host gives it.
       const copy = structuredClone(args);
       return structuredClone(await h(sender, ...copy));
     },
     message(sender, channel, ...args) {
-      for (const h of [...(oneWay.get(channel) ?? [])]) {
+      for (const h of registry.listeners(channel)) {
         try { h(sender, ...structuredClone(args)); } catch { /* one-way: failures stay in the main process */ }
       }
     },

@@ -4,13 +4,14 @@
 // window we already have, from an isolated script world the page cannot touch, or, when there is none,
 // by a second `chromium --app=` start handed to the running browser. Chromium holds every new target
 // until we have put the bridge and the binding in place, so no page script ever runs before them.
+import { createMessageRegistry } from '../../message-registry';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type {
-  AppWindow, MessageHandler, NavigationRequest, PageHost, PageMessaging, PageSecurityHooks, PermissionRequest,
-  Rect, RequestHandler, ScreenCapture, SenderInfo, Unsubscribe, WindowOptions,
+  AppWindow, NavigationRequest, PageHost, PageMessaging, PageSecurityHooks, PermissionRequest,
+  Rect, ScreenCapture, SenderInfo, Unsubscribe, WindowOptions,
 } from '../../types';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
@@ -92,8 +93,7 @@ export function createChromiumPageHost(opts: {
 }): ChromiumPageHost {
   const { log } = opts;
   const rules: Rules = {};
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<MessageHandler>>();
+  const registry = createMessageRegistry();
   const windows = new Map<number, WindowImpl>();
   const hostBrowsers = new Map<BrowserProcess, Promise<HostBrowser>>();
   const allClosed = new Set<() => void>();
@@ -358,10 +358,10 @@ export function createChromiumPageHost(opts: {
       const ch = msg.ch;
       if (ch.startsWith('~')) { internal(ch, msg.t === 'req' ? msg.id : undefined, sender, args, contextId); return; }
       if (msg.t === 'msg') {
-        for (const h of [...(oneWay.get(ch) ?? [])]) safe(log, `message ${ch}`, () => h(sender, ...args));
+        for (const h of registry.listeners(ch)) safe(log, `message ${ch}`, () => h(sender, ...args));
         return;
       }
-      const handler = handlers.get(ch);
+      const handler = registry.handler(ch);
       if (!handler) { respond(contextId, msg.id, { ok: false, e: `no handler for ${ch}` }); return; }
       const reqId = msg.id;
       Promise.resolve().then(() => handler(sender, ...args)).then(
@@ -765,19 +765,7 @@ export function createChromiumPageHost(opts: {
 
   // ---- facades -------------------------------------------------------------------------------
 
-  const messaging: PageMessaging = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`a handler for ${channel} exists`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) { handlers.delete(channel); },
-    on(channel, handler) {
-      let set = oneWay.get(channel);
-      if (!set) oneWay.set(channel, (set = new Set()));
-      set.add(handler);
-      return () => { set.delete(handler); };
-    },
-  };
+  const messaging: PageMessaging = registry.messaging;
 
   const security: PageSecurityHooks = {
     onNavigate(rule) { rules.navigate = rule; },

@@ -1,34 +1,15 @@
 // One settings change with a full history: the time of one `set` (serialise, protect the
 // secrets, write the temporary file, sync, rename) beside a bare write and rename of the same bytes.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { SecureStorage } from '../src/platform/types';
+import { encryptingStorage } from '../test/support/secure-storage';
 import { MAX_DEVICES, Store } from '../src/main/store';
 
 const ROUNDS = 300;
 const WARMUP = 20;
 
-function aesStorage(): SecureStorage {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    getSelectedStorageBackend: () => 'bench',
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-}
 
 function stats(samples: number[]): string {
   const s = samples.slice().sort((a, b) => a - b);
@@ -49,7 +30,7 @@ function time(fn: (i: number) => void): number[] {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-store-'));
 try {
-  const storage = aesStorage();
+  const storage = encryptingStorage('bench');
   const devices = Array.from({ length: MAX_DEVICES }, (_, i) => ({
     id: String(100_000_000 + i), name: `办公室电脑-${i}`, platform: i % 2 ? 'win' : 'mac', remark: i % 5 ? '' : '常用',
     favorite: i % 7 === 0, lastConnectedAt: 1_766_900_000_000 - i * 60_000,

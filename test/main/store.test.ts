@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../src/platform/types';
+import { encryptingStorage } from '../support/secure-storage';
 import {
   CODE_CHARS, DEFAULT_SERVER_URL, MAX_DEVICES, Store, genTempCode,
   type DeviceRecord, type StoreOptions, type StoreRecord,
@@ -22,25 +22,6 @@ vi.mock('node:fs', async (importOriginal) => {
 
 // --- secure storages ----------------------------------------------------------------------
 
-/** Real AES-GCM under a key of its own; a second instance is "another keyring". */
-function encryptingStorage(): SecureStorage {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    getSelectedStorageBackend: () => 'gnome_libsecret',
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-}
 
 /** Stores without a user key: "encrypts" by a readable marker, as such backends really do. */
 const basicText: SecureStorage = {

@@ -225,7 +225,10 @@ function createHostWindow(sm: SessionManager, h: HostSession): void {
   const win = sm.opts.pages.createWindow({
     width: 800, height: 600, show: Boolean(flags.SHOW_HOST), skipTaskbar: !flags.SHOW_HOST,
     title: `Kivo远程 - 被控会话 ${fmtId(h.peerId)}`,
-    page: basePageSettings(path.join(sm.opts.bridgeDir, 'host.js'), { startArgs, backgroundThrottling: false }),
+    // Only the host page may capture, and only the real screen needs it: the fake one is drawn in the page.
+    page: basePageSettings(path.join(sm.opts.bridgeDir, 'host.js'), {
+      startArgs, backgroundThrottling: false, ...(flags.FAKE_SCREEN ? {} : { capture: true }),
+    }),
   });
   h.win = win;
   sm.wcRoles.set(win.pageId, { role: 'host', sess: h });

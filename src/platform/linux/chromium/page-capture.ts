@@ -1,0 +1,54 @@
+// The screen a capturing page gets. Chromium fixes an automatic screen choice for the whole browser,
+// so the capture browser runs without one and we choose in its own picker: keys sent to this
+// window's X window alone.
+import type { ScreenCapture, SenderInfo } from '../../types';
+import { pickerKeys, type PickerDriver } from './capture';
+import type { PageRules } from './page-security';
+
+type Log = (...args: unknown[]) => void;
+
+export interface ScreenChooser {
+  /** Answers the page's `~capture` request: true once the picker will be driven. */
+  choose(sender: SenderInfo, args: unknown[]): Promise<boolean>;
+  /** The page has its track: no more keys. */
+  done(): void;
+}
+
+export function createScreenChooser(o: {
+  windowId: number; log: Log; pr: PageRules; capture: ScreenCapture; picker: PickerDriver;
+  /** Whether the window lives in the capture browser. */
+  capturing(): boolean;
+  findXid(): Promise<string | undefined>;
+}): ScreenChooser {
+  const { log, pr: { rules, safeRule } } = o;
+  const id = o.windowId;
+  let pickTimer: NodeJS.Timeout | undefined;
+  const chooseScreen = async (sender: SenderInfo, args: unknown[]) => {
+    const sourceId = typeof args[0] === 'string' ? args[0] : '';
+    const opt = (args[1] ?? {}) as { audio?: unknown; attempt?: unknown };
+    const audio = Boolean(opt.audio);
+    const attempt = typeof opt.attempt === 'number' ? Math.min(Math.max(0, Math.floor(opt.attempt)), 2) : 0;
+    const ok = rules.permission ? safeRule(() => rules.permission!({ sender, permission: 'media', mediaTypes: audio ? ['video', 'audio'] : ['video'] })) : false;
+    log('[pages] capture of', sourceId, ok ? 'allowed' : 'refused', 'for window', id);
+    if (!ok) throw new Error('screen capture refused');
+    if (audio) throw new Error('screen capture has no audio');
+    if (!o.capturing() || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
+    const sources = await o.capture.getSources();
+    const index = sources.findIndex((s) => s.id === sourceId);
+    if (index < 0) throw new Error(`no screen ${sourceId}`);
+    const x = await o.findXid();
+    if (!x) throw new Error('the window is not on the X display');
+    if (pickTimer) clearTimeout(pickTimer);
+    // The picker opens once the page asked; a later attempt waits longer before choosing.
+    const wait = [250, 600, 1200][attempt];
+    pickTimer = setTimeout(() => {
+      o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
+      pickTimer = setTimeout(() => { pickTimer = undefined; void o.picker.cancel(x); }, 2500);
+    }, wait);
+    return true;
+  };
+  return {
+    choose: chooseScreen,
+    done() { if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; } },
+  };
+}

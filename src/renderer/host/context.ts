@@ -25,6 +25,11 @@ export const RX_BATCH = 1048576 - FILE_PIECE_MAX;
 /** Above this many unwritten bytes the sender is paused; below RX_LOW it resumes. */
 export const RX_HIGH = 8 * 1048576;
 export const RX_LOW = 2 * 1048576;
+/**
+ * A sender that honours "file-pause" stays near RX_HIGH; one that ignores it would have the page
+ * hold the whole file. Past this many unwritten bytes the current file fails.
+ */
+export const RX_HOLD_MAX = 64 * 1048576;
 
 export type Qv = typeof Toolkit;
 export type LogFn = (...args: unknown[]) => void;
@@ -78,6 +83,10 @@ export interface RxFile {
   failed: string | null;
   parts: Uint8Array[];
   partsLen: number;
+  /** Merged writes queued or under way, still counted in `inflight`. */
+  queued: number;
+  /** Failed for holding too much: its bytes no longer count and its pieces are dropped on arrival. */
+  dropped: boolean;
 }
 
 export interface FileRx {

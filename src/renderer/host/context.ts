@@ -113,6 +113,8 @@ export interface HostState {
   file: RTCDataChannel | undefined;
   input: RTCDataChannel | undefined;
   gate: ReturnType<Qv['createPeerGate']> | undefined;
+  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
+  preGate: (() => void)[];
   hostPlatform: string;
   ready: boolean;
   closing: boolean;
@@ -168,7 +170,7 @@ export function createState(qv: Qv, timers: TimerTable, now: number): HostState 
   return {
     session: {}, displays: [], current: undefined, quality: 'balanced', clarity: 'auto',
     stream: undefined, track: undefined, sender: undefined, pc: undefined, iceQueue: undefined,
-    ctrl: undefined, file: undefined, input: undefined, gate: undefined, hostPlatform: qv.detectPlatform(),
+    ctrl: undefined, file: undefined, input: undefined, gate: undefined, preGate: [], hostPlatform: qv.detectPlatform(),
     ready: false, closing: false, connected: false, connectedAt: 0, t0: now, iceKey: '', iceLogStarted: false,
     firstFrameLogged: false, candidates: [], candidateErrors: 0, answerTaken: false, timers,
     switching: Promise.resolve(), mmSeq: 0, moveCount: 0, lastClip: null, clipTooBig: null, clipBusy: false,

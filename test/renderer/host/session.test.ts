@@ -74,6 +74,19 @@ describe('host start-up', () => {
     expect(h.state.timers.names()).toEqual([]);
   });
 
+  it('a request that fails because the page is closing ends start-up without "启动失败"', async () => {
+    const gate = deferred<void>();
+    const h = makeHost();
+    h.bridge.getSession = async () => { await gate.promise; throw new Error('禁止访问'); };
+    const started = runHostPage(h.ctx);
+    await flush();
+    h.signal({ kind: 'hangup', reason: 'user' });
+    gate.resolve();
+    await started;
+    expect(h.calls.closes).toEqual(['user']);
+    expect(h.lines.filter((l) => l.startsWith('启动失败'))).toEqual([]);
+  });
+
   it('a bye while start-up waits for the capture stops it without a close of its own and leaves no capture running', async () => {
     const gate = deferred<void>();
     const track = new FakeTrack();

@@ -9,6 +9,9 @@ import { startMain, type MainApp } from '../../src/main/main';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { createWebSocket } from '../../src/platform/linux/websocket';
 import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
+import { basicTextStorage } from '../../src/platform/linux/secure-storage';
+import type { SecureStorage } from '../../src/platform/types';
+import { encryptingStorage } from '../support/secure-storage';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -123,6 +126,39 @@ describe('main process', () => {
     await until(() => first.main.signaling?.online === true, 'online again');
     expect(readFileSync(config, 'utf8')).toBe(before);
     expect(statSync(config).mtimeMs).toBe(mtime);
+  });
+
+  it('keeps its identity through a start whose keyring does not answer, and shows the ID the server gives that run', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'kivora-main-'));
+    const server = await startSignalServer({ port: 0, log: () => {} });
+    cleanups.push(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), () => server.close());
+    const run = async (storage: SecureStorage) => {
+      const platform = createMemoryPlatform({ root, webSocket: createWebSocket });
+      platform.secureStorage = storage as MemoryPlatform['secureStorage'];
+      const main = startMain({ platform, env: { KIVORA_SERVER: server.url }, argv: ['kivora'], flags: readDevFlags({}, true), distRoot: path.join(root, 'dist') });
+      const stop = () => { main.signaling?.stop(); main.sm?.destroy(); };
+      cleanups.push(stop);
+      platform.app.makeReady();
+      await main.started;
+      await until(() => main.signaling?.online === true, 'the registration');
+      const shown = () => platform.pages.windows()[0]!.sent.map((s) => s.args[0] as { deviceId?: unknown }).filter((a) => a && 'deviceId' in a).at(-1)?.deviceId;
+      return { main, stop, shown };
+    };
+    const keyring = encryptingStorage();
+    const first = await run(keyring);
+    const id = first.main.store!.get('deviceId');
+    first.stop();
+
+    const silent = await run(basicTextStorage());
+    const given = silent.main.store!.get('deviceId');
+    expect(given).toMatch(/^\d{9}$/);
+    expect(given).not.toBe(id);
+    await until(() => silent.shown() === given, 'the main window to show the ID the server knows now');
+    silent.stop();
+
+    const back = await run(keyring);
+    expect(back.main.store!.get('deviceId')).toBe(id);
+    await until(() => back.shown() === id, 'the main window to show the kept ID');
   });
 
   it('ends no session on the first offline state before any registration', async () => {

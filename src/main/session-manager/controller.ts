@@ -115,6 +115,7 @@ function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
     c.timer = undefined;
     if (c.state !== 'ended') sm._sendBye(c.connId, 'closed');
     c.state = 'ended';
+    c.pendingPw = undefined;
     c.win = undefined;
     sm.controllers.delete(c.connId);
     sm._changed();
@@ -326,6 +327,8 @@ export function viewerRemember(sm: SessionManager, c: ControllerSession, rec: { 
 export function endController(sm: SessionManager, c: ControllerSession, reason: string, tell: boolean): void {
   if (c.state === 'ended') return;
   c.state = 'ended';
+  // The typed code is kept only while its result is awaited; no result comes any more.
+  c.pendingPw = undefined;
   if (c.timer) clearTimeout(c.timer);
   c.timer = undefined;
   if (tell) deliverViewer(sm, c, { kind: 'bye', reason: reason || 'closed' });

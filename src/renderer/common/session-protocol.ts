@@ -224,8 +224,10 @@ export function hostReceiveFile(data: unknown): HostFileIn | undefined {
   const r = record(data);
   if (!r) return undefined;
   if (r.t === 'file-start') {
-    if (typeof r.id !== 'string' || typeof r.name !== 'string' || !finite(r.size) || r.size < 0) return undefined;
-    return { t: 'file-start', id: r.id, name: r.name, size: Math.floor(r.size) };
+    // A size may come as numeric text ("3"); empty text, null and booleans are no size.
+    const size = typeof r.size === 'string' && r.size.trim() !== '' ? Number(r.size) : r.size;
+    if (typeof r.id !== 'string' || typeof r.name !== 'string' || !finite(size) || size < 0) return undefined;
+    return { t: 'file-start', id: r.id, name: r.name, size: Math.floor(size) };
   }
   if (r.t === 'file-end') return typeof r.id === 'string' ? { t: 'file-end', id: r.id } : undefined;
   return undefined;

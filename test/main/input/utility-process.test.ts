@@ -120,7 +120,8 @@ describe('input utility process', () => {
     expect(bridge.hasPort()).toBe(false);
   });
 
-  it('keeps what a page sent before its channel was registered in the process', async () => {
+  /** A started utility process with the fake injector and one channel made for it. */
+  async function startedWorker() {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const procs = createUtilityProcesses();
@@ -131,16 +132,43 @@ describe('input utility process', () => {
     child.postMessage({ type: 'displays', table });
     await ready;
     const ch = procs.createChannel(child);
+    const logFile = path.join(dir, 'input-log.jsonl');
+    const firstLine = () => until(async () => {
+      try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
+    }, 'the first injected event');
+    return { child, ch, firstLine };
+  }
+
+  it('keeps what a page sent before its channel was registered in the process', async () => {
+    const { child, ch, firstLine } = await startedWorker();
     const page = openDirectPort(ch.page, Socket);
     page.start();
     page.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
     await new Promise((r) => setTimeout(r, 300));
     child.postMessage({ type: 'port', connId: 'early', peerPlatform: '', ax: true }, ch.child);
-    const logFile = path.join(dir, 'input-log.jsonl');
-    const line = await until(async () => {
-      try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
-    }, 'the early event');
-    expect(line).toMatchObject({ connId: 'early', t: 'kd', code: 'KeyQ', via: 'utility' });
+    expect(await firstLine()).toMatchObject({ connId: 'early', t: 'kd', code: 'KeyQ', via: 'utility' });
+  });
+
+  it('keeps only a few connections that never send their token, and an honest page still binds', async () => {
+    const { child, ch, firstLine } = await startedWorker();
+    // A local process opens many connections and says nothing on them.
+    const idle = await Promise.all(Array.from({ length: 40 }, () => new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(ch.page.url);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    })));
+    cleanups.push(() => { for (const ws of idle) ws.terminate(); });
+    // Well before the 4 s in which an unnamed connection ends anyway; the oldest went first.
+    const open = () => idle.filter((ws) => ws.readyState === WebSocket.OPEN);
+    await until(() => (open().length <= 8 ? true : undefined), 'the idle connections to be capped', 2000);
+    expect(open().length).toBeGreaterThan(0);
+    expect(idle.slice(0, 32).every((ws) => ws.readyState !== WebSocket.OPEN)).toBe(true);
+
+    const page = openDirectPort(ch.page, Socket);
+    page.start();
+    page.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
+    child.postMessage({ type: 'port', connId: 'honest', peerPlatform: '', ax: true }, ch.child);
+    expect(await firstLine()).toMatchObject({ connId: 'honest', t: 'kd', code: 'KeyQ', via: 'utility' });
   });
 
   const noX = skipReason('Xvfb', hasXvfb());

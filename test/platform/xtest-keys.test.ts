@@ -151,15 +151,21 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
     await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored');
   });
 
-  it('follows the host switching its layout while the library is open', async () => {
+  it('follows the host replacing its keymap while the library is open', async () => {
     await setLayout(xvfb, 'us');
     lib = await openXTestInput({ display: xvfb.display });
     const s = session();
-    expect(lastPress(await s.type(['KeyY']))).toBe('y');
+    expect(lastPress(await s.type(['F13']))).toBe('F13');
+    // The host's new map drops the spare binding with everything else; F13 is bound again, and
+    // the new map is what the host gets back, not the one before it.
     await setLayout(xvfb, 'de');
-    // The map's change notice reaches the library before the answer to a later request.
+    const german = await probe.keymap();
     await lib.flush();
+    expect(lastPress(await s.type(['F13']))).toBe('F13');
     expect(lastPress(await s.type(['KeyY']))).toBe('z');
+    s.inj.endSession('c1');
+    await s.inj.whenIdle();
+    await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(german) ? true : undefined), 'the German keymap kept');
   });
 
   it('gives a spare keycode back when its key is released, and at close while it is still down', async () => {

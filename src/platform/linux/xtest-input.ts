@@ -19,7 +19,7 @@ interface XClient {
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   sync(): Promise<void>;
   on(event: 'error' | 'end' | 'close', listener: (err?: Error) => void): void;
-  on(event: 'event', listener: (ev: { name?: string }) => void): void;
+  on(event: 'event', listener: (ev: { name?: string; type?: number }) => void): void;
   terminate?(): void;
   close?(cb?: () => void): void;
   require(ext: 'xtest', cb: (err: Error | null, ext: XTestExt) => void): void;
@@ -32,7 +32,10 @@ interface XTestExt {
 interface XkbNames { firstKey: number; keyNames?: string[]; keyAliases?: { real: string; alias: string }[] }
 interface XkbExt {
   UseCoreKbd: number;
+  firstEvent: number;
+  EventType: { NewKeyboardNotify: number; MapNotify: number };
   NameDetail: { KeyNames: number; KeyAliases: number };
+  SelectEvents(device: number, affectWhich: number, clear: number, selectAll: number, affectMap: number, map: number): void;
   GetNames(device: number, which: number, cb: (err: Error | null, names: XkbNames) => void): void;
 }
 interface XDisplay {
@@ -128,6 +131,8 @@ const WHEEL = { up: 4, down: 5, left: 6, right: 7 } as const;
 const MAX_STEPS = 200;
 /** The keyboard map is read again after a change notice, and at least this often. */
 const KEYMAP_STALE_MS = 2000;
+/** Every part of the XKB map (types, symbols, modifier map, actions …) for its change events. */
+const ALL_MAP_PARTS = 0xff;
 /** A released spare keycode keeps its keysym this long, so clients still reading the key's events look it up right. */
 const SPARE_RESTORE_MS = 1000;
 
@@ -188,7 +193,12 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   let perKeycode = 1;
   let readAt = 0;
   let stale = true;
-  X.on('event', (ev) => { if (ev.name === 'MappingNotify') stale = true; });
+  // A client that speaks XKB hears of map changes only through XKB's own events.
+  X.on('event', (ev) => { if (ev.name === 'MappingNotify' || (xkb && ev.type === xkb.firstEvent)) stale = true; });
+  if (xkb) {
+    const which = xkb.EventType.NewKeyboardNotify;
+    try { xkb.SelectEvents(xkb.UseCoreKbd, which, 0, which, ALL_MAP_PARTS, ALL_MAP_PARTS); } catch { /* the periodic read still follows changes */ }
+  }
 
   async function readKeymap(): Promise<void> {
     stale = false;

@@ -1,6 +1,9 @@
 // Keys typed through the injector and the XTest library into an X server with a US and a German
 // host layout, read back as an Xlib client of the host sees them (keysym and state), and the host's
 // keymap left as it was found.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createInjector, type HeldState } from '../../src/main/input/injector';
 import { openXTestInput, type XTestInput } from '../../src/platform/linux/xtest-input';
@@ -11,6 +14,7 @@ import { dropKeyNames, hasKeyTools, openKeyReader, openProbe, setLayout, type Ke
 
 const skip = skipReason('Xvfb with xev, setxkbmap, xkbcomp and xrdb', hasXvfb() && hasKeyTools());
 
+const PRESS_AND_EXIT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'press-and-exit.ts');
 const SHIFT = 0x1;
 const MOD5 = 0x80;
 
@@ -168,7 +172,7 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
     await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(german) ? true : undefined), 'the German keymap kept');
   });
 
-  it('gives a spare keycode back when its key is released, and at close while it is still down', async () => {
+  it('gives a spare keycode back at close while its key is still down, and when its process exits', async () => {
     await setLayout(xvfb, 'us');
     const before = await probe.keymap();
     lib = await openXTestInput({ display: xvfb.display });
@@ -184,6 +188,12 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
     const [press, release] = await reader.next(2);
     expect([press!.type, press!.keysym, release!.type, release!.keycode]).toEqual(['KeyPress', 'F13', 'KeyRelease', press!.keycode]);
     await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored at close');
+
+    // A process that ends without closing the library gives its binding back on the way out.
+    const out = await new Promise<string>((resolve, reject) => execFile(process.execPath, ['--import', 'tsx', PRESS_AND_EXIT, xvfb.display],
+      { timeout: 15000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))));
+    expect(out).toContain('pressed');
+    expect(JSON.stringify(await probe.keymap())).toBe(JSON.stringify(before));
   });
 
   describe('a host map without the usual key names', () => {

@@ -103,6 +103,22 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
       },
     };
   }
+  /** The host's layout set (and changed further by `prepare`), its keymap as found, and a library and session on it. */
+  async function onHost(layout: string, held?: HeldState[], prepare?: () => Promise<void>) {
+    await setLayout(xvfb, layout);
+    await prepare?.();
+    const before = await probe.keymap();
+    lib = await openXTestInput({ display: xvfb.display });
+    return { before, s: session(held) };
+  }
+  const keymapIs = (want: unknown, what: string) =>
+    until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(want) ? true : undefined), what);
+  /** Ends the session and waits until the host's keymap is `want`. */
+  async function endWithKeymap(s: ReturnType<typeof session>, want: unknown, what: string) {
+    s.inj.endSession('c1');
+    await s.inj.whenIdle();
+    await keymapIs(want, what);
+  }
   const lastPress = (evs: { type: string; keysym: string }[]) => evs.filter((e) => e.type === 'KeyPress').at(-1)!.keysym;
 
   async function typeTable(s: ReturnType<typeof session>, column: 1 | 2) {
@@ -129,65 +145,48 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
   }
 
   it('types the US table and the keypad, and leaves the keymap as it was', async () => {
-    await setLayout(xvfb, 'us');
-    const before = await probe.keymap();
-    lib = await openXTestInput({ display: xvfb.display });
-    const s = session();
+    const { before, s } = await onHost('us');
     await typeTable(s, 1);
     await typeNumpad(s, 2);
-    s.inj.endSession('c1');
-    await s.inj.whenIdle();
-    await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored');
+    await endWithKeymap(s, before, 'the keymap restored');
   });
 
   it('types what a German keyboard types at each position, AltGr levels and keypad included', async () => {
-    await setLayout(xvfb, 'de');
-    const before = await probe.keymap();
-    lib = await openXTestInput({ display: xvfb.display });
-    const s = session();
+    const { before, s } = await onHost('de');
     await typeTable(s, 2);
     const altGrQ = (await s.type(['AltRight', 'KeyQ'])).find((e) => e.keysym === 'at')!;
     expect(altGrQ.state & MOD5).toBe(MOD5);
     expect(altGrQ.text).toBe('@');
     await typeNumpad(s, 3);
-    s.inj.endSession('c1');
-    await s.inj.whenIdle();
-    await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored');
+    await endWithKeymap(s, before, 'the keymap restored');
   });
 
   it('follows the host replacing its keymap while the library is open', async () => {
-    await setLayout(xvfb, 'us');
-    lib = await openXTestInput({ display: xvfb.display });
-    const s = session();
+    const { s } = await onHost('us');
     expect(lastPress(await s.type(['F13']))).toBe('F13');
     // The host's new map drops the spare binding with everything else; F13 is bound again, and
     // the new map is what the host gets back, not the one before it.
     await setLayout(xvfb, 'de');
     const german = await probe.keymap();
-    await lib.flush();
+    await lib!.flush();
     expect(lastPress(await s.type(['F13']))).toBe('F13');
     expect(lastPress(await s.type(['KeyY']))).toBe('z');
-    s.inj.endSession('c1');
-    await s.inj.whenIdle();
-    await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(german) ? true : undefined), 'the German keymap kept');
+    await endWithKeymap(s, german, 'the German keymap kept');
   });
 
   it('gives a spare keycode back at close while its key is still down, and when its process exits', async () => {
-    await setLayout(xvfb, 'us');
-    const before = await probe.keymap();
-    lib = await openXTestInput({ display: xvfb.display });
-    const s = session();
+    const { before, s } = await onHost('us');
     reader.clear();
     s.send('kd', 'F13');
     await s.inj.whenIdle();
     await reader.next(1);
     expect(JSON.stringify(await probe.keymap())).not.toBe(JSON.stringify(before));
-    lib.close();
+    lib!.close();
     lib = undefined;
     // Released at its keycode; the host looks the release up in its own map again, where F13 is gone.
     const [press, release] = await reader.next(2);
     expect([press!.type, press!.keysym, release!.type, release!.keycode]).toEqual(['KeyPress', 'F13', 'KeyRelease', press!.keycode]);
-    await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored at close');
+    await keymapIs(before, 'the keymap restored at close');
 
     // A process that ends without closing the library gives its binding back on the way out.
     const out = await new Promise<string>((resolve, reject) => execFile(process.execPath, ['--import', 'tsx', PRESS_AND_EXIT, xvfb.display],
@@ -198,12 +197,8 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
 
   describe('a host map without the usual key names', () => {
     it('finds each keysym with the modifiers of its level, pressed only around that key', async () => {
-      await setLayout(xvfb, 'de');
-      await dropKeyNames(xvfb);
-      const before = await probe.keymap();
-      lib = await openXTestInput({ display: xvfb.display });
       const held: HeldState[] = [];
-      const s = session(held);
+      const { before, s } = await onHost('de', held, () => dropKeyNames(xvfb));
 
       // By keysym the key map's names type the US symbols, where the German map has them.
       const slash = await s.type(['Slash'], 4);
@@ -227,9 +222,7 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
 
       // Alt_R is missing from the German map: it goes on a spare keycode, given back afterwards.
       expect(lastPress(await s.type(['AltRight']))).toBe('Alt_R');
-      s.inj.endSession('c1');
-      await s.inj.whenIdle();
-      await until(async () => (JSON.stringify(await probe.keymap()) === JSON.stringify(before) ? true : undefined), 'the keymap restored');
+      await endWithKeymap(s, before, 'the keymap restored');
     });
   });
 });

@@ -1,8 +1,11 @@
 // Where a key name lies on the keyboard, and how to reach a keysym when only its symbol is known.
-// A key pressed at its XKB position (AD01, AC01, LSGT …) types whatever the host's own layout,
-// AltGr and NumLock give there, as a keyboard plugged into the host would. Keys whose position
-// carries no meaning of its own (F13–F24, media keys, Clear) go by keysym instead: the host's map
-// binds launcher and touchpad functions to the F13–F24 positions, not the keys the partner pressed.
+// A key pressed at its XKB position (AD01, AC01, BKSL …) types whatever the host's own layout,
+// AltGr and NumLock give there, as a keyboard plugged into the host would: a US partner on a German
+// host types z with the key marked Y. Two key names stand for two physical keys each, so those go
+// to one position: "Backslash" (also IntlBackslash, the key beside left Shift on ISO keyboards) and
+// "Decimal" (also NumpadComma). Keys whose position carries no meaning of its own (F13–F24, media
+// keys, Clear) go by keysym instead: the host's map binds launcher and touchpad functions to the
+// F13–F24 positions, not the keys the partner pressed.
 
 /** Key names of the app's key map to the XKB names of their positions. */
 export const KEY_POSITIONS: Readonly<Record<string, string>> = (() => {

@@ -203,16 +203,24 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   async function readKeymap(): Promise<void> {
     stale = false;
     readAt = Date.now();
+    const from = edits;
     const [rows, modifiers, names] = await Promise.all([
       ask<number[][]>((cb) => X.GetKeyboardMapping(min, count, cb)),
       ask<number[][]>((cb) => X.GetModifierMapping(cb)),
       xkb ? ask<XkbNames>((cb) => xkb!.GetNames(xkb!.UseCoreKbd, xkb!.NameDetail.KeyNames | xkb!.NameDetail.KeyAliases, cb)).catch(() => undefined) : undefined,
     ]);
+    // Rows this library changed while the answer was on its way are newer than the answer.
+    const newer = new Set<number>();
+    for (const [code, edit] of edited) {
+      if (edit.seq <= from) continue;
+      rows[code - min] = edit.row;
+      newer.add(code);
+    }
     keymap = { min, rows, modifiers };
     perKeycode = rows[0]?.length ?? 1;
     positions = names?.keyNames ? keycodesByName(names.firstKey, names.keyNames, names.keyAliases) : new Map();
     // A binding that the host's own map replaced is no longer ours to restore.
-    for (const [code, sym] of bound) if (rows[code - min]?.[0] !== sym) bound.delete(code);
+    for (const [code, sym] of bound) if (!newer.has(code) && rows[code - min]?.[0] !== sym) bound.delete(code);
   }
   const freshKeymap = async () => { if (stale || Date.now() - readAt > KEYMAP_STALE_MS) await readKeymap(); };
 
@@ -220,6 +228,8 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   const pressed = new Map<string | number, number>();
   const bound = new Map<number, number>();
   const releasedSpares = new Set<number>();
+  const edited = new Map<number, { seq: number; row: number[] }>();
+  let edits = 0;
   let restoreTimer: NodeJS.Timeout | undefined;
   const isHeld = (code: number) => [...pressed.values()].includes(code);
   const emptyRow = (code: number) => (keymap.rows[code - min] ?? []).every((s) => !s);
@@ -227,6 +237,7 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   function setRow(code: number, row: number[]): void {
     X.ChangeKeyboardMapping(code, perKeycode, row);
     keymap.rows[code - min] = row;
+    edited.set(code, { seq: ++edits, row });
   }
 
   function bindSpare(sym: number): number {

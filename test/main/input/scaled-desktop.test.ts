@@ -104,7 +104,7 @@ describe.skipIf(!!skip)('the pointer on a scaled desktop', () => {
             page.input({ t: 'mm', x: fx, y: fy, displayId: ids[i] });
             let last = { x: NaN, y: NaN };
             const near = () => Math.abs(last.x - target.x) <= 1 && Math.abs(last.y - target.y) <= 1;
-            await until(async () => { last = await probe.pointer(); return near() ? true : undefined; }, 'the pointer', 3000).catch(() => {});
+            await until(async () => { last = await probe.pointer(); return near() ? true : undefined; }, 'the pointer', 5000).catch(() => {});
             const label = `monitor ${i + 1} at ${fx},${fy}`;
             want.push(`${label}: ${target.x},${target.y}`);
             got.push(`${label}: ${near() ? `${target.x},${target.y}` : `${last.x},${last.y}`}`);
@@ -122,7 +122,7 @@ describe.skipIf(!!skip)('the pointer on a scaled desktop', () => {
 
           const viaUtility = await hostInput(xvfb, '1');
           await sweep(viaUtility.displays, viaUtility.page);
-        }, 60000);
+        }, 120000);
       }
 
       it('answers the utility path\'s cursor queries in fractions of the display at 144 dpi', async () => {

@@ -4,57 +4,18 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostInput, type HostInput } from '../../../src/main/input';
-import type { InputEvent } from '../../../src/main/input/events';
-import { openDirectPort, type DirectPort } from '../../../src/renderer/common/direct-port';
+import { openDirectPort } from '../../../src/renderer/common/direct-port';
 import { createUtilityProcesses } from '../../../src/platform/linux/utility';
 import { openXTestInput } from '../../../src/platform/linux/xtest-input';
 import { createMemoryInput } from '../../../src/platform/memory/input';
-import type { AppWindow, ChannelEnd } from '../../../src/platform/types';
 import { createXvfb, hasXvfb } from '../../bed/xvfb';
 import { skipReason } from '../../support/chromium';
+import { fakeHostPage, Socket, until, WORKER } from './utility-bed';
 
-const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/input-utility.ts');
-const Socket = WebSocket as unknown as Parameters<typeof openDirectPort>[1];
 const display = { id: '1', bounds: { x: 0, y: 0, width: 1280, height: 720 } };
 const table = { fake: null, primaryId: '1', list: [{ ...display, scaleFactor: 1 }] };
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** The host bridge's part: input goes over the port while it holds one, else to the main process. */
-function fakeHostPage(input: () => HostInput) {
-  let port: DirectPort | undefined;
-  let lost = 0;
-  const page = { isDestroyed: () => false, send: () => {} } as unknown as AppWindow;
-  return {
-    page,
-    lost: () => lost,
-    hasPort: () => !!port,
-    sendPort: (_p: AppWindow, _info: unknown, end: ChannelEnd) => {
-      port = openDirectPort(end, Socket);
-      port.on('close', () => { port = undefined; });
-      port.start();
-    },
-    sendPortLost: () => { lost++; port?.close(); port = undefined; },
-    input(e: InputEvent) {
-      if (port) {
-        try { port.postMessage({ type: 'input', e }); return; } catch { port = undefined; }
-      }
-      input().handle(e, { connId: 'c1', displayId: e.displayId });
-    },
-  };
-}
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

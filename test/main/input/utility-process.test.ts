@@ -4,6 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostInput, type HostInput } from '../../../src/main/input';
 import { openDirectPort } from '../../../src/renderer/common/direct-port';

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
-import { buildPage, clickText, text, toastSeen, until } from './browser-page';
+import { STATE, buildPage, clickText, openStubbedPage, text, toastSeen, until } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 
@@ -23,48 +23,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const STATE = {
-  deviceId: '123456789', deviceName: '测试机', platform: 'linux', online: true, serverUrl: 'wss://s.example/ws',
-  serverUrlLocked: false, serverSecure: true, serverInsecure: false, serverError: null, allowRemote: true, verifyMode: 'temp',
-  tempCode: 'ABCD2345', hasFixedPassword: false, refreshAfterSession: true, requireConfirm: false, launchAtLogin: false,
-  defaultQuality: 'balanced', overlayShow: true, overlayHidden: false, activeSessions: [], hostLockedUntil: 0, version: '1.0.0',
-};
-
-/**
- * A bridge whose answers the test scripts: `__answers[name]` is a value to resolve with, or
- * {reject: text}; `__push(state)` pushes; `__calls` records every request.
- */
-function stubScript(plan: Record<string, unknown>): string {
-  return `(() => {
-    const answers = ${JSON.stringify(plan)};
-    const subs = [];
-    window.__answers = answers;
-    window.__calls = [];
-    window.__push = (s) => subs.forEach((cb) => cb(JSON.parse(JSON.stringify(s))));
-    const names = ['getState','setAllowRemote','setVerifyMode','refreshTempCode','setFixedPassword','setSettings','connect','getDevices',
-      'setDeviceFavorite','setDeviceRemark','removeDevice','clearDevicePassword','copyText','openExternal','checkPermissions','openPermissionSettings','quit'];
-    const api = { platform: 'linux', onState(cb) { if (typeof cb !== 'function') return () => {}; subs.push(cb); return () => {}; } };
-    for (const n of names) api[n] = (...args) => {
-      window.__calls.push([n, ...args]);
-      const a = window.__answers[n];
-      if (a && typeof a === 'object' && 'reject' in a) return Promise.reject(new Error(a.reject));
-      return Promise.resolve(a === undefined ? undefined : JSON.parse(JSON.stringify(a)));
-    };
-    Object.defineProperty(window, 'kivora', { value: Object.freeze(api), writable: false, configurable: false });
-  })();`;
-}
-
-async function openStubbed(plan: Record<string, unknown>): Promise<CdpPage> {
-  const page = await browser!.newPage('about:blank');
-  await browser!.send('Page.addScriptToEvaluateOnNewDocument', { source: stubScript(plan) }, page.sessionId);
-  const loaded = new Promise<void>((resolve) => {
-    const stop = browser!.on('Page.loadEventFired', (_p, sid) => { if (sid === page.sessionId) { stop(); resolve(); } });
-  });
-  await browser!.send('Page.navigate', { url }, page.sessionId);
-  await loaded;
-  return page;
-}
-
+const openStubbed = (plan: Record<string, unknown>): Promise<CdpPage> => openStubbedPage(browser!, url, plan);
 
 const setPartner = (v: string) => `(() => { const f = document.querySelector('#partnerInput'); f.value = ${JSON.stringify(v)}; f.dispatchEvent(new Event('input')); document.querySelector('#connectBtn').click(); return true; })()`;
 

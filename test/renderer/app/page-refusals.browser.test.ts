@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
-import { STATE, buildPage, clickText, openStubbedPage, text, toastSeen, until } from './browser-page';
+import { STATE, buildPage, clickText, openStubbedPage, pressKey, text, toastSeen, until } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 
@@ -23,7 +23,9 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const openStubbed = (plan: Record<string, unknown>): Promise<CdpPage> => openStubbedPage(browser!, url, plan);
+const openStubbed = (plan: Record<string, unknown>, platform?: string | null): Promise<CdpPage> => openStubbedPage(browser!, url, plan, { platform });
+const calls = (name: string) => `__calls.filter((c) => c[0] === ${JSON.stringify(name)}).length`;
+const toastCount = (t: string) => `[...document.querySelectorAll('.toast-text')].filter((e) => e.textContent === ${JSON.stringify(t)}).length`;
 
 const setPartner = (v: string) => `(() => { const f = document.querySelector('#partnerInput'); f.value = ${JSON.stringify(v)}; f.dispatchEvent(new Event('input')); document.querySelector('#connectBtn').click(); return true; })()`;
 
@@ -104,5 +106,60 @@ describe.skipIf(!!skip)('main window page against the main process answers', () 
     expect(stored[2]!.text).toBe('已连接到设备 444 555 666');
     expect(Number(await page.evaluate(text('#badgeNotices')))).toBe(Number(unreadBefore || 0) + 3);
     expect(await page.evaluate(`__calls.filter((c) => c[0] === 'getDevices').length`)).toBeGreaterThan(loadsBefore);
+  });
+
+  it('the refresh button says when the device list could not be read; an empty list is a success', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: { reject: '禁止访问' } });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    // A page switch loads the list too, and shows nothing of its failure.
+    await page.evaluate(`document.querySelector('.nav-item[data-page="all"]').click()`);
+    await until(page, `${calls('getDevices')} >= 2 && ${text('#gridAll .empty-title')} === '暂无设备'`);
+    await page.evaluate(`document.querySelector('#refreshAll').click()`);
+    await until(page, toastSeen('刷新失败，无法读取设备列表'));
+    expect(await page.evaluate(toastCount('刷新失败，无法读取设备列表'))).toBe(1);
+    expect(await page.evaluate(toastSeen('在线状态已刷新'))).toBe(false);
+
+    // An answer that is not a list empties the list just the same and is a failure as well.
+    await page.evaluate(`__answers.getDevices = { id: '527640193' }; document.querySelector('#refreshAll').click()`);
+    await until(page, `${toastCount('刷新失败，无法读取设备列表')} === 2`);
+    await page.evaluate(`__answers.getDevices = []; document.querySelector('#refreshAll').click()`);
+    await until(page, toastSeen('在线状态已刷新'));
+    expect(await page.evaluate(toastCount('刷新失败，无法读取设备列表'))).toBe(2);
+  });
+
+  it('Enter while a connect is under way starts nothing; the answer ends the busy state', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: [], connect: { hold: true } });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    await page.evaluate(`(() => { const f = document.querySelector('#partnerInput'); f.focus(); f.value = '987654321'; f.dispatchEvent(new Event('input')); })()`);
+    for (let i = 0; i < 3; i++) await pressKey(browser!, page, 'Enter');
+    await until(page, `${text('#connectBtn')} === '连接中…'`);
+    expect(await page.evaluate(calls('connect'))).toBe(1);
+    expect(await page.evaluate(`[document.querySelector('#partnerInput').value, document.querySelectorAll('.toast').length]`)).toEqual(['987 654 321', 0]);
+
+    expect(await page.evaluate(`__release('connect', { ok: true })`)).toBe(1);
+    await until(page, toastSeen('正在连接 987 654 321，请在新窗口中输入验证码'));
+    await until(page, `${text('#connectBtn')} === '连接'`);
+    expect(await page.evaluate(toastCount('正在连接 987 654 321，请在新窗口中输入验证码'))).toBe(1);
+    // Once answered, Enter connects again.
+    await pressKey(browser!, page, 'Enter');
+    await until(page, `${calls('connect')} === 2`);
+  });
+
+  it('with no platform from the state or the bridge the page names none and shows no Windows text', async () => {
+    const { platform: _none, ...state } = STATE;
+    const perms = { screen: 'granted', accessibility: true, captureOk: false };
+    const page = await openStubbed({ getState: state, getDevices: [], checkPermissions: perms }, null);
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    expect(await page.evaluate(`'platform' in kivora`)).toBe(false);
+    await page.evaluate(`document.querySelector('.nav-item[data-page="local"]').click()`);
+    await until(page, `!!document.querySelector('#localRoot .info-row')`);
+    const rows = await page.evaluate<[string, string][]>(`[...document.querySelectorAll('#localRoot .info-row')].map((r) => [r.querySelector('.info-label').textContent, r.querySelector('.info-value').textContent])`);
+    expect(rows.find(([label]) => label === '操作系统')?.[1]).toBe('未知系统');
+    expect(rows.find(([label]) => label === '系统权限')?.[1]).toBe('已授权未知系统 无需额外授权');
+    // The main menu's check: no remote-desktop advice, which is for Windows alone.
+    await page.evaluate(`document.querySelector('#btnMenu').click()`);
+    await page.evaluate(clickText('.popover .menu-row', '检查权限'));
+    await until(page, toastSeen('系统权限正常，可以被远程协助'));
+    expect(await page.evaluate(`document.body.innerText.includes('Windows') || document.documentElement.dataset.platform !== ''`)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractCode, normalizeEdit } from '../../../src/renderer/viewer/code';
+import { extractCode, normalizeEdit, pasteInto } from '../../../src/renderer/viewer/code';
 import { REASONS, reasonInfo } from '../../../src/renderer/viewer/reasons';
 import { iceServersText } from '../../../src/renderer/viewer/link';
 
@@ -79,6 +79,22 @@ describe('normalizeEdit', () => {
     ['x'.repeat(40), 40, 'x'.repeat(32), 32],
   ])('%j with the caret at %i → %j, caret %i', (value, caret, next, at) => {
     expect(normalizeEdit(value, caret)).toEqual({ value: next, caret: at });
+  });
+});
+
+describe('pasteInto', () => {
+  const long = 'Abcd efgh ijkl mnop qrst uvwx yz01 2345 6789';
+  it.each([
+    ['', 0, 0, long, 'Abcdefghijklmnopqrstuvwxyz012345', 32],
+    ['', 0, 0, ' ab\tc d\n', 'abcd', 4],
+    ['1234', 2, 2, 'x y', '12xy34', 4],
+    ['1234', 1, 3, 'x y', '1xy4', 3],
+    ['x'.repeat(30), 30, 30, 'a b c', `${'x'.repeat(30)}ab`, 32],
+    ['x'.repeat(30), 0, 30, long, 'Abcdefghijklmnopqrstuvwxyz012345', 32],
+    ['x'.repeat(32), 10, 10, 'abc', 'x'.repeat(32), 10],
+    ['abc', 1, 1, 42, 'abc', 1],
+  ])('%j with [%i, %i] and %j pasted → %j, caret %i', (value, start, end, pasted, next, caret) => {
+    expect(pasteInto(value, start, end, pasted)).toEqual({ value: next, caret });
   });
 });
 

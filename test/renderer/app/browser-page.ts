@@ -1,11 +1,12 @@
 // Shared by the main window's browser tests: the page built into a temporary folder, and small
 // expressions that poll and read it.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CdpBrowser, CdpPage } from '../../support/cdp';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
 
 const SRC = path.resolve(__dirname, '../../../src/renderer/app');
 
@@ -18,6 +19,26 @@ export async function buildPage(): Promise<{ dir: string; url: string }> {
   });
   for (const f of ['index.html', 'style.css']) copyFileSync(path.join(SRC, f), path.join(dir, f));
   return { dir, url: pathToFileURL(path.join(dir, 'index.html')).href };
+}
+
+/**
+ * The built page and one headless Chromium for a test file, made before its tests and removed after
+ * them (nothing is made when `skip` is set).
+ */
+export function useBuiltPage(skip: unknown, flags: string[] = []): { readonly browser: CdpBrowser; readonly url: string } {
+  let dir = '';
+  let url = '';
+  let browser: CdpBrowser | undefined;
+  beforeAll(async () => {
+    if (skip) return;
+    ({ dir, url } = await buildPage());
+    browser = await launchChromium({ flags, timeoutMs: 15000 });
+  }, 60000);
+  afterAll(async () => {
+    await browser?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  return { get browser() { return browser!; }, get url() { return url; } };
 }
 
 /** Polls an expression in the page until it is truthy; returns its value. */

@@ -1,29 +1,15 @@
 // The own-device card at the window widths the main window allows: the ID line and the code row
 // (code, eye, gear, "复制并分享") each on one line, with the widest code the alphabet can make.
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
-import { launchChromium, type CdpBrowser } from '../../support/cdp';
-import { STATE, buildPage, openStubbedPage, text, until } from './browser-page';
+import { STATE, useBuiltPage, openStubbedPage, text, until } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-let dir = '';
-let url = '';
-let browser: CdpBrowser | undefined;
-
-beforeAll(async () => {
-  if (skip) return;
-  ({ dir, url } = await buildPage());
-  browser = await launchChromium({ timeoutMs: 15000 });
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const env = useBuiltPage(skip);
 
 /** The alphabet's widest character in the code line's own font, as eight of it. */
 const WIDEST_CODE = `(() => {
@@ -86,7 +72,7 @@ function expectOneLine(l: RowLayout): void {
 describe.skipIf(!!skip)('own-device card widths', () => {
   // 600 is the window's least height: the page then scrolls and its scroll bar takes width too.
   it.each([[860, 720], [860, 600], [959, 600], [960, 600], [1000, 720], [1400, 720]])('the widest code stays whole at %i × %i px, shown and hidden', async (width, height) => {
-    const page = await openStubbedPage(browser!, url, { getState: STATE, getDevices: sixRecent() }, { width, height });
+    const page = await openStubbedPage(env.browser, env.url, { getState: STATE, getDevices: sixRecent() }, { width, height });
     try {
       await until(page, `${text('#idLine')} === '123 456 789'`);
       const code = await page.evaluate<string>(WIDEST_CODE);
@@ -96,7 +82,7 @@ describe.skipIf(!!skip)('own-device card widths', () => {
       const shown = await page.evaluate<RowLayout>(LAYOUT);
       expectOneLine(shown);
       if (process.env.KIVORA_SHOT_DIR) {
-        const shot = await browser!.send('Page.captureScreenshot', { format: 'png' }, page.sessionId);
+        const shot = await env.browser.send('Page.captureScreenshot', { format: 'png' }, page.sessionId);
         writeFileSync(path.join(process.env.KIVORA_SHOT_DIR, `code-row-${width}x${height}.png`), Buffer.from(shot.data, 'base64'));
       }
       await page.evaluate(`document.querySelector('#eyeBtn').click()`);

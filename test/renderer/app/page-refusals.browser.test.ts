@@ -1,29 +1,15 @@
 // The main window's page against a scripted `kivora` that answers as the main process does: refusals,
 // failed requests and pushed session changes, which the preview bridge never produces.
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
-import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
-import { STATE, buildPage, clickText, openStubbedPage, pressKey, text, toastSeen, until } from './browser-page';
+import type { CdpPage } from '../../support/cdp';
+import { STATE, useBuiltPage, clickText, openStubbedPage, pressKey, text, toastSeen, until } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 
-let dir = '';
-let url = '';
-let browser: CdpBrowser | undefined;
+const env = useBuiltPage(skip, ['--window-size=1000,720']);
 
-beforeAll(async () => {
-  if (skip) return;
-  ({ dir, url } = await buildPage());
-  browser = await launchChromium({ flags: ['--window-size=1000,720'], timeoutMs: 15000 });
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
-
-const openStubbed = (plan: Record<string, unknown>, platform?: string | null): Promise<CdpPage> => openStubbedPage(browser!, url, plan, { platform });
+const openStubbed = (plan: Record<string, unknown>, platform?: string | null): Promise<CdpPage> => openStubbedPage(env.browser, env.url, plan, { platform });
 const calls = (name: string) => `__calls.filter((c) => c[0] === ${JSON.stringify(name)}).length`;
 const toastCount = (t: string) => `[...document.querySelectorAll('.toast-text')].filter((e) => e.textContent === ${JSON.stringify(t)}).length`;
 
@@ -131,7 +117,7 @@ describe.skipIf(!!skip)('main window page against the main process answers', () 
     const page = await openStubbed({ getState: STATE, getDevices: [], connect: { hold: true } });
     await until(page, `${text('#idLine')} === '123 456 789'`);
     await page.evaluate(`(() => { const f = document.querySelector('#partnerInput'); f.focus(); f.value = '987654321'; f.dispatchEvent(new Event('input')); })()`);
-    for (let i = 0; i < 3; i++) await pressKey(browser!, page, 'Enter');
+    for (let i = 0; i < 3; i++) await pressKey(env.browser, page, 'Enter');
     await until(page, `${text('#connectBtn')} === '连接中…'`);
     expect(await page.evaluate(calls('connect'))).toBe(1);
     expect(await page.evaluate(`[document.querySelector('#partnerInput').value, document.querySelectorAll('.toast').length]`)).toEqual(['987 654 321', 0]);
@@ -141,7 +127,7 @@ describe.skipIf(!!skip)('main window page against the main process answers', () 
     await until(page, `${text('#connectBtn')} === '连接'`);
     expect(await page.evaluate(toastCount('正在连接 987 654 321，请在新窗口中输入验证码'))).toBe(1);
     // Once answered, Enter connects again.
-    await pressKey(browser!, page, 'Enter');
+    await pressKey(env.browser, page, 'Enter');
     await until(page, `${calls('connect')} === 2`);
   });
 

@@ -42,6 +42,6 @@ export function pasteInto(value: string, start: number, end: number, pasted: unk
   const from = Math.max(0, Math.min(start, end));
   const before = normalizeCode(value.slice(0, from));
   const after = normalizeCode(value.slice(Math.max(from, end)));
-  const piece = normalizeCode(pasted).slice(0, Math.max(0, CODE_MAX - before.length - after.length));
-  return { value: `${before}${piece}${after}`.slice(0, CODE_MAX), caret: Math.min(before.length + piece.length, CODE_MAX) };
+  const inserted = normalizeCode(pasted).slice(0, Math.max(0, CODE_MAX - before.length - after.length));
+  return { value: `${before}${inserted}${after}`.slice(0, CODE_MAX), caret: Math.min(before.length + inserted.length, CODE_MAX) };
 }

@@ -88,6 +88,8 @@ export type HostCtrlMessage =
   | { t: 'cap-slow'; fps: number }
   | { t: 'cur'; x: number; y: number; s?: PointerShape }
   | { t: 'cur'; hide: true }
+  /** Taken from a report without a usable position: it still counts, and may bring a shape. */
+  | { t: 'cur'; s?: PointerShape }
   | { t: 'toast'; msg: string }
   | { t: 'clip'; text: string }
   | { t: 'ping'; ts: unknown }
@@ -298,10 +300,10 @@ export function viewerReceiveCtrl(data: unknown): HostCtrlMessage | undefined {
     case 'cur': {
       if (r.hide === true) return { t: 'cur', hide: true };
       const x = r.x, y = r.y;
-      if (!finite(x) || !finite(y)) return undefined;
-      const m: { t: 'cur'; x: number; y: number; s?: PointerShape } = { t: 'cur', x: clamp01(x), y: clamp01(y) };
-      if (oneOf(POINTER_SHAPES, r.s)) m.s = r.s;
-      return m;
+      const shape = oneOf(POINTER_SHAPES, r.s) ? { s: r.s } : {};
+      // Without a finite position the report changes nothing but the shape and the count.
+      if (!finite(x) || !finite(y)) return { t: 'cur', ...shape };
+      return { t: 'cur', x: clamp01(x), y: clamp01(y), ...shape };
     }
     case 'toast': return typeof r.msg === 'string' && r.msg !== '' ? { t: 'toast', msg: r.msg } : undefined;
     case 'clip': return typeof r.text === 'string' && r.text !== '' ? { t: 'clip', text: r.text } : undefined;

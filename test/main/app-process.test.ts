@@ -38,14 +38,15 @@ function run(env: Record<string, string>): { proc: ChildProcess; out: () => stri
   return { proc, out: () => out, exited };
 }
 
-/** Processes whose command line names `dir` (the browser and its helpers alike). */
-function processesNaming(dir: string): number[] {
+/** Processes whose command line names `dir` (the browser and its helpers alike), less those naming `but`. */
+function processesNaming(dir: string, but?: string): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       if (/^State:\s+Z/m.test(readFileSync(`/proc/${name}/status`, 'utf8'))) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(dir) && !(but && cmdline.includes(but))) out.push(Number(name));
     } catch { /* ended meanwhile */ }
   }
   return out;
@@ -103,6 +104,32 @@ describe.skipIf(missing)('the app as a process', () => {
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(Date.now() - t0).toBeLessThan(12000);
+  });
+
+  it('never ends the browser of a running instance that shares its folder, and says why it cannot start', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));
+    chmodSync(own, 0o755);
+    // A shared folder without the instance lock is what this variable gives, in every build.
+    const env = { HOME: own, DISPLAY: xvfb.display, KIVORA_SERVER: server.url, KIVORA_USER_DATA: path.join(own, 'data') };
+    try {
+      const first = run(env);
+      procs.push(first.proc);
+      await until(() => /已注册，设备 ID \d{9}/.test(first.out()), 'the registration');
+      // The browser itself, not a window's own start handing over to it.
+      const profile = `\0--user-data-dir=${path.join(own, 'data', 'chromium')}\0`;
+      const browsers = processesNaming(profile, '\0--app=');
+      expect(browsers.length).toBeGreaterThan(0);
+      const second = run(env);
+      procs.push(second.proc);
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toMatch(/启动失败：页面宿主无法启动 .*a browser already running with this profile took the launch \(pid \d+, its app still runs/);
+      expect(first.proc.exitCode).toBeNull();
+      for (const pid of browsers) expect(processesNaming(profile)).toContain(pid);
+      first.proc.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 
   it('leaves no browser when killed during its start, and the next start succeeds', async () => {

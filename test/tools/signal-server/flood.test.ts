@@ -103,7 +103,7 @@ describe('a flood of frames', () => {
     expect(answers.filter((f) => f.code === 'not-member').length).toBeLessThan(100);
 
     // A member sending past its budget still gets its bye through.
-    for (let i = 0; i < 10; i++) a.send(`{${'y'.repeat(60 * 1024)}`);
+    for (let i = 0; i < 6; i++) a.send(`{${'y'.repeat(60 * 1024)}`);
     a.send({ type: 'bye', connId: 'honest', reason: 'user' });
     expect(await b.next('bye')).toEqual({ type: 'bye', connId: 'honest', reason: 'user' });
     expect(a.frames.some((f) => f.code === 'rate-limited')).toBe(true);

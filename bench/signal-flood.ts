@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startSignalServer } from '../tools/signal-server/server';
+import { DATA, activePair, pct, request, type Conn } from './signal-clients';
 
 const HOSTILE_LINKS = 20;
 const HOSTILE_ADDRESS = '127.0.0.2';
@@ -23,20 +24,7 @@ const MEASURE_LIMIT_MS = 15000;
 const FLOOD_LIMIT_MS = 40000;
 /** How much each hostile link keeps queued towards the server. */
 const HOSTILE_QUEUE = 4 * 1024 * 1024;
-const DATA = {
-  kind: 'ice',
-  candidate: {
-    candidate: 'candidate:842163049 1 udp 1677729535 192.0.2.17 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0 ufrag Zx9q network-cost 999',
-    sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'Zx9q',
-  },
-};
-
 type Mem = { heapUsed: number; rss: number };
-type Msg = Record<string, unknown>;
-
-function request(child: ChildProcess, cmd: string): Promise<Msg> {
-  return new Promise((resolve) => { child.once('message', (m) => resolve(m as Msg)); child.send({ cmd }); });
-}
 
 function spawnRole(role: string, ...args: string[]): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [role, ...args], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -116,25 +104,6 @@ async function flood(url: string): Promise<void> {
 
 // --- parent: the honest pair ---------------------------------------------------------------------
 
-interface Conn { ws: WebSocket; onFrame: (f: Msg) => void }
-
-async function registered(url: string): Promise<Conn & { id: string }> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  const c: Conn = { ws, onFrame: () => {} };
-  ws.on('message', (d) => c.onFrame(JSON.parse(String(d)) as Msg));
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  const id = await new Promise<string>((resolve) => {
-    c.onFrame = (f) => { if (f.type === 'registered') resolve(f.deviceId as string); };
-    ws.send(JSON.stringify({ type: 'register', name: 'bench', platform: 'linux', version: '0' }));
-  });
-  return Object.assign(c, { id });
-}
-
-function pct(samples: number[], q: number): number {
-  const s = samples.slice().sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
 /**
  * Round trips A → server → B → server → A, in ms, paced: `count` of them, or fewer once `limitMs`
  * passed. Each carries its number, so a late answer is not taken for a later round trip's.
@@ -167,13 +136,7 @@ async function main(): Promise<void> {
   const { url } = await new Promise<{ url: string }>((resolve) => server.once('message', (m) => resolve(m as never)));
   const memBefore = (await request(server, 'mem')).mem as Mem;
 
-  const a = await registered(url);
-  const b = await registered(url);
-  await new Promise<void>((resolve) => {
-    b.onFrame = (f) => { if (f.type === 'incoming') resolve(); };
-    a.ws.send(JSON.stringify({ type: 'connect', targetId: b.id, connId: 'bench-1' }));
-  });
-  b.ws.send(JSON.stringify({ type: 'session-active', connId: 'bench-1' }));
+  const { a, b } = await activePair(url, 'bench-1');
   const frame = JSON.stringify({ type: 'signal', connId: 'bench-1', data: { ...DATA, n: 0 } });
 
   await roundTrips(a, b, WARMUP);

@@ -21,7 +21,7 @@ type Mem = { heapUsed: number; external: number; arrayBuffers: number; rss: numb
 
 async function serve(): Promise<void> {
   const unlimited = { capacity: 1e12, perSec: 1e12 };
-  const signal = await startSignalServer({ port: 0, limits: { frameRate: unlimited, byteRate: unlimited, connectRate: unlimited, identityRate: unlimited, maxBufferedBytes: 1e9 } });
+  const signal = await startSignalServer({ port: 0, limits: { frameRate: unlimited, byteRate: unlimited, addressFrameRate: unlimited, addressByteRate: unlimited, connectRate: unlimited, identityRate: unlimited, maxBufferedBytes: 1e9 } });
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
   await new Promise((resolve) => echo.once('listening', resolve));

@@ -30,6 +30,9 @@ export interface SignalLimits {
   frameRate: Rate;
   /** Bytes read per link. A link past this or `frameRate` is not read again until they refill. */
   byteRate: Rate;
+  /** Frames and bytes of all links from one address together, so more links buy no more. */
+  addressFrameRate: Rate;
+  addressByteRate: Rate;
   /** A link must register within this time. */
   registerTimeoutMs: number;
   /** A link silent for this long is dropped; the app pings every 25 s. */
@@ -55,6 +58,9 @@ export const DEFAULT_LIMITS: SignalLimits = {
   frameRate: { capacity: 2000, perSec: 200 },
   // An offer is a few kilobytes; only a flood comes near this.
   byteRate: { capacity: 1024 * 1024, perSec: 256 * 1024 },
+  // Room for a busy office behind one address.
+  addressFrameRate: { capacity: 20000, perSec: 2000 },
+  addressByteRate: { capacity: 16 * 1024 * 1024, perSec: 4 * 1024 * 1024 },
   registerTimeoutMs: 15000,
   idleTimeoutMs: 90000,
   pendingTtlMs: 180000,
@@ -137,6 +143,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDevice = new Map<string, Set<string>>();
   const connectBuckets = new Map<string, Bucket>();
   const issueBuckets = new Map<string, Bucket>();
+  const addressFrames = new Map<string, Bucket>();
+  const addressBytes = new Map<string, Bucket>();
   const offlineSince = new Map<string, number>();
   const queuedByes = new Map<string, QueuedBye[]>();
 
@@ -361,13 +369,21 @@ export function createRelay(opts: RelayOptions): Relay {
    * they refill: frames it keeps sending wait in its own socket instead of in front of other links'.
    */
   function spend(link: Link, bytes: number, t: number): boolean {
+    const frameWait = (b: Bucket, rate: Rate) => ((1 - b.tokens) / rate.perSec) * 1000;
     const frames = takeToken(link.budget, limits.frameRate, t);
     link.budget = frames.bucket;
     const read = spendBytes(link.bytes, limits.byteRate, bytes, t);
     link.bytes = read.bucket;
-    if (frames.ok && read.ok) return true;
-    const frameWait = frames.ok ? 0 : ((1 - frames.bucket.tokens) / limits.frameRate.perSec) * 1000;
-    link.t.pause?.(Math.min(MAX_HOLD_MS, Math.max(frameWait, read.waitMs)));
+    const addrFrames = takeToken(addressFrames.get(link.ip), limits.addressFrameRate, t);
+    addressFrames.set(link.ip, addrFrames.bucket);
+    const addrRead = spendBytes(addressBytes.get(link.ip), limits.addressByteRate, bytes, t);
+    addressBytes.set(link.ip, addrRead.bucket);
+    if (frames.ok && read.ok && addrFrames.ok && addrRead.ok) return true;
+    const wait = Math.max(
+      frames.ok ? 0 : frameWait(frames.bucket, limits.frameRate), read.waitMs,
+      addrFrames.ok ? 0 : frameWait(addrFrames.bucket, limits.addressFrameRate), addrRead.waitMs,
+    );
+    link.t.pause?.(Math.min(MAX_HOLD_MS, wait));
     return false;
   }
 
@@ -428,7 +444,7 @@ export function createRelay(opts: RelayOptions): Relay {
       }
     }
     // A bucket that has filled up again says nothing more than no bucket.
-    for (const [buckets, rate] of [[connectBuckets, limits.connectRate], [issueBuckets, limits.identityRate]] as const) {
+    for (const [buckets, rate] of [[connectBuckets, limits.connectRate], [issueBuckets, limits.identityRate], [addressFrames, limits.addressFrameRate], [addressBytes, limits.addressByteRate]] as const) {
       for (const [k, b] of buckets) if (b.tokens + ((t - b.at) / 1000) * rate.perSec >= rate.capacity) buckets.delete(k);
     }
     for (const [id, q] of queuedByes) {

@@ -6,7 +6,7 @@ import { createRelay, type LinkHandle, type SignalLimits } from '../../../tools/
 function bed(limits: Partial<SignalLimits> = {}) {
   let t = 1_000_000;
   const relay = createRelay({ identities: createIdentityStore(), now: () => t, limits: { activeGraceMs: 60000, idleTimeoutMs: 90000, ...limits } });
-  function link() {
+  function link(ip = '127.0.0.1') {
     const pauses: number[] = [];
     const got: Array<Record<string, unknown>> = [];
     let closedWith: number | undefined;
@@ -21,7 +21,7 @@ function bed(limits: Partial<SignalLimits> = {}) {
       id: '',
       key: '',
     };
-    h = relay.open({ send: (s) => got.push(JSON.parse(s)), close: (code) => { closedWith = code; h.closed(); }, buffered: () => 0, pause: (ms) => pauses.push(ms) }, 'test', '127.0.0.1');
+    h = relay.open({ send: (s) => got.push(JSON.parse(s)), close: (code) => { closedWith = code; h.closed(); }, buffered: () => 0, pause: (ms) => pauses.push(ms) }, 'test', ip);
     return l;
   }
   function device(stored?: { id: string; key: string }) {
@@ -86,6 +86,18 @@ describe('link budgets', () => {
     const pongs = l.got.filter((f) => f.type === 'pong').length;
     expect(pongs).toBe(count - pauses.length);
     if (pauses.length) expect(l.got.at(-1)).toMatchObject({ type: 'error', code: 'rate-limited' });
+  });
+
+  it('shares one budget among the links of an address, which more links do not raise', () => {
+    const b = bed({ addressByteRate: { capacity: 5000, perSec: 1000 } });
+    const hostile = [b.link('127.0.0.2'), b.link('127.0.0.2'), b.link('127.0.0.2')];
+    const honest = b.link();
+    for (let round = 0; round < 3; round++) for (const l of hostile) l.sendText(pad(1000));
+    for (let i = 0; i < 5; i++) honest.sendText(pad(1000));
+    expect(hostile.flatMap((l) => l.got).filter((f) => f.type === 'pong')).toHaveLength(5);
+    expect(hostile.flatMap((l) => l.pauses).length).toBe(4);
+    expect(honest.got.filter((f) => f.type === 'pong')).toHaveLength(5);
+    expect(honest.pauses).toEqual([]);
   });
 
   it('reads a link again in full once its budget refilled', () => {

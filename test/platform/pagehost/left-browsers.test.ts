@@ -2,7 +2,7 @@
 // browsers', with owners that run, that are gone, or that are not named at all.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { endLeftBrowsers, OWNER_SWITCH, processIdentity, profileBrowsers } from '../../../src/platform/linux/chromium/left-browsers';
+import { endLeftBrowsers, isLeft, OWNER_SWITCH, processIdentity, profileBrowsers } from '../../../src/platform/linux/chromium/left-browsers';
 
 const uid = process.getuid?.() ?? 0;
 const me = processIdentity(process.pid);
@@ -42,5 +42,15 @@ describe('browsers left by an earlier run', () => {
     await expect.poll(() => alive(procs[0]!), { timeout: 5000 }).toBe(false);
     cases.forEach((c, i) => { if (!c.ended) expect(alive(procs[i]!), c.name).toBe(true); });
     expect(lines.join(' ')).toContain(String(procs[0]!.pid));
+  });
+
+  it.each([
+    ['names an owner that runs', { owner: 'b:7:1', ppid: 1 }, 500, false],
+    ['names an owner that is gone', { owner: 'b:8:1', ppid: 400 }, 500, true],
+    ['names no owner and has its starter', { ppid: 400 }, 500, false],
+    ['names no owner and was adopted by init', { ppid: 1 }, 500, true],
+    ['names no owner, and we are init ourselves', { ppid: 1 }, 1, false],
+  ])('a browser that %s counts as left: %s', (_what, b, ourPid, left) => {
+    expect(isLeft({ pid: 9, uid: 0, ...b }, (id) => id === 'b:7:1', ourPid)).toBe(left);
   });
 });

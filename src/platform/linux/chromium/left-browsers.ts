@@ -25,18 +25,27 @@ export function identityRunning(identity: string, procRoot = '/proc'): boolean {
   return Number.isInteger(pid) && pid > 0 && processIdentity(pid, procRoot) === identity;
 }
 
-export interface BrowserProc { pid: number; uid: number; owner?: string }
+export interface BrowserProc { pid: number; uid: number; ppid: number; owner?: string }
 
 /**
  * A browser process of `profileDir` from its NUL-separated command line and real user ID, or
  * undefined for anything else (Chromium's helpers carry `--type=` and rewrite their titles).
  */
-export function asProfileBrowser(pid: number, cmdline: string, uid: number, profileDir: string): BrowserProc | undefined {
+export function asProfileBrowser(pid: number, cmdline: string, uid: number, ppid: number, profileDir: string): BrowserProc | undefined {
   const args = cmdline.split('\0');
   if (!args.includes(`--user-data-dir=${profileDir}`)) return undefined;
   if (args.some((a) => a.startsWith('--type='))) return undefined;
   const mark = args.find((a) => a.startsWith(`${OWNER_SWITCH}=`));
-  return { pid, uid, owner: mark?.slice(OWNER_SWITCH.length + 1) };
+  return { pid, uid, ppid, owner: mark?.slice(OWNER_SWITCH.length + 1) };
+}
+
+/**
+ * Whether the app that started `b` is gone: the owner it names no longer runs. A browser from a
+ * build that named no owner counts as left only once init has adopted it (its starter ended).
+ */
+export function isLeft(b: BrowserProc, running: (identity: string) => boolean, ourPid = process.pid): boolean {
+  if (b.owner !== undefined) return !running(b.owner);
+  return b.ppid === 1 && ourPid !== 1;
 }
 
 /** Browser processes whose command line names `profileDir`, run by one of `uids`. */
@@ -52,7 +61,8 @@ export function profileBrowsers(profileDir: string, uids: number[], procRoot = '
       const status = readFileSync(path.join(procRoot, name, 'status'), 'utf8');
       const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
       if (!uids.includes(uid) || /^State:\s+Z/m.test(status)) continue;
-      const found = asProfileBrowser(pid, readFileSync(path.join(procRoot, name, 'cmdline'), 'utf8'), uid, profileDir);
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
+      const found = asProfileBrowser(pid, readFileSync(path.join(procRoot, name, 'cmdline'), 'utf8'), uid, ppid, profileDir);
       if (found) out.push(found);
     } catch { /* ended meanwhile, or not ours to read */ }
   }
@@ -61,11 +71,11 @@ export function profileBrowsers(profileDir: string, uids: number[], procRoot = '
 
 /**
  * Ends the browsers of `profileDir` whose app no longer runs and waits (bounded) until they are
- * gone; returns their pids. A browser without an owner mark, or whose owner runs, is left alone:
- * another instance may share the folder when no instance lock is taken.
+ * gone; returns their pids. One whose app runs is left alone: another instance may share the
+ * folder when no instance lock is taken.
  */
 export async function endLeftBrowsers(profileDir: string, uids: number[], log: (...a: unknown[]) => void, procRoot = '/proc'): Promise<number[]> {
-  const left = profileBrowsers(profileDir, uids, procRoot).filter((b) => b.owner !== undefined && !identityRunning(b.owner, procRoot));
+  const left = profileBrowsers(profileDir, uids, procRoot).filter((b) => isLeft(b, (id) => identityRunning(id, procRoot)));
   for (const b of left) {
     log('[pages] ending a browser left by an earlier run: pid', b.pid, 'profile', profileDir);
     try { process.kill(b.pid, 'SIGKILL'); } catch { /* already gone */ }

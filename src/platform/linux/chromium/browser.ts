@@ -4,7 +4,7 @@ import { accessSync, chownSync, constants, lstatSync, mkdirSync, readFileSync, r
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
-import { OWNER_SWITCH, endLeftBrowsers, processIdentity, profileBrowsers } from './left-browsers';
+import { OWNER_SWITCH, endLeftBrowsers, identityRunning, isLeft, processIdentity, profileBrowsers } from './left-browsers';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 /** The unprivileged account Chromium runs as when the app runs as root (scripts/setup.sh creates it). */
@@ -198,7 +198,10 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
   const endedAtStart = (how: string) => {
     // Exit 0 at start: Chromium found a browser of this profile and handed the launch to it.
     const holder = how === '0' ? profileBrowsers(opts.profileDir, uids).find((b) => b.pid !== proc.pid) : undefined;
-    if (holder) return new Error(`Chromium ended at start (0): a browser already running with this profile took the launch (pid ${holder.pid}, ${holder.owner ? 'its app still runs' : 'not started by this app'}; profile ${opts.profileDir})`);
+    if (holder) {
+      const whose = isLeft(holder, (id) => identityRunning(id)) ? 'left by an earlier run and not ours to end' : 'its app still runs';
+      return new Error(`Chromium ended at start (0): a browser already running with this profile took the launch (pid ${holder.pid}, ${whose}; profile ${opts.profileDir})`);
+    }
     return new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`);
   };
   try {

@@ -44,6 +44,8 @@ async function serve(): Promise<void> {
       void signal.close().then(() => process.exit(0));
     }
   });
+  // Nothing outlives the benchmark, even when it fails.
+  process.on('disconnect', () => process.exit(0));
   process.send!({ url: signal.url });
 }
 
@@ -99,6 +101,7 @@ async function flood(url: string): Promise<void> {
       setTimeout(() => process.exit(0), 100);
     }
   });
+  process.on('disconnect', () => process.exit(0));
   process.send!({ ready: true });
 }
 

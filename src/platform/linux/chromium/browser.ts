@@ -1,9 +1,10 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { OWNER_SWITCH, endLeftBrowsers, identityRunning, isLeft, processIdentity, profileBrowsers } from './left-browsers';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 /** The unprivileged account Chromium runs as when the app runs as root (scripts/setup.sh creates it). */
@@ -152,6 +153,19 @@ export function writeProfilePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The command that starts `executable` so that it dies with this process: the kernel sends it
+ * SIGKILL when we end, however we end. The mark is set after the switch of account (which would
+ * clear it) and survives the exec into Chromium; without it, a second start killed with the app
+ * while handing over would find no browser and become one, holding the profile for good.
+ */
+export function diesWithApp(executable: string, args: string[], setpriv = SETPRIV): { file: string; args: string[] } {
+  try { accessSync(setpriv, constants.X_OK); } catch { return { file: executable, args }; }
+  return { file: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', executable, ...args] };
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
   const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
@@ -166,9 +180,14 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     delete env.DBUS_SESSION_BUS_ADDRESS;
     grantDisplay(opts.account, opts.env ?? process.env, opts.log);
   }
-  const args = browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra });
+  const uids = [process.getuid?.() ?? 0, ...(opts.account ? [opts.account.uid] : [])];
+  await endLeftBrowsers(opts.profileDir, uids, opts.log);
+  const owner = `${OWNER_SWITCH}=${processIdentity(process.pid)}`;
+  const args = [...browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra }), owner];
   const ids = opts.account ? { uid: opts.account.uid, gid: opts.account.gid } : {};
-  const proc = spawn(executable, args, { ...ids, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const start = diesWithApp(executable, args);
+  if (start.file === executable) opts.log('[pages]', SETPRIV, 'is missing: Chromium may outlive a killed app');
+  const proc = spawn(start.file, start.args, { ...ids, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderrTail = '';
   proc.stderr!.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
   const exited = new Promise<string>((resolve) => {
@@ -176,24 +195,33 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     proc.on('error', (err) => resolve(`error ${err.message}`));
   });
   const cdp = createCdpConnection(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  const endedAtStart = (how: string) => {
+    // Exit 0 at start: Chromium found a browser of this profile and handed the launch to it.
+    const holder = how === '0' ? profileBrowsers(opts.profileDir, uids).find((b) => b.pid !== proc.pid) : undefined;
+    if (holder) {
+      const whose = isLeft(holder, (id) => identityRunning(id)) ? 'left by an earlier run and not ours to end' : 'its app still runs';
+      return new Error(`Chromium ended at start (0): a browser already running with this profile took the launch (pid ${holder.pid}, ${whose}; profile ${opts.profileDir})`);
+    }
+    return new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`);
+  };
   try {
     await Promise.race([
       cdp.send('Browser.getVersion'),
-      exited.then((how) => { throw new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`); }),
+      exited.then((how) => { throw endedAtStart(how); }),
       new Promise((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 20 s')), 20000).unref()),
     ]);
   } catch (err) {
     // A Chromium that ended at start closes its pipe first; its own words say why.
     const ended = await Promise.race([exited, new Promise<undefined>((r) => { setTimeout(r, 1000); })]);
     proc.kill('SIGKILL');
-    if (ended !== undefined) throw new Error(`Chromium ended at start (${ended}): ${lastLines(stderrTail)}`);
+    if (ended !== undefined) throw endedAtStart(ended);
     throw err;
   }
   return {
     cdp, proc, profileDir: opts.profileDir, exited,
     openAppWindow(url) {
-      const second = spawn(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns'],
-        { ...ids, env, stdio: 'ignore' });
+      const again = diesWithApp(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns', owner]);
+      const second = spawn(again.file, again.args, { ...ids, env, stdio: 'ignore' });
       second.on('error', (err) => opts.log('[pages] opening an app window failed:', err.message));
     },
     kill() {

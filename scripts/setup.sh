@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEB_PACKAGES=(chromium xvfb xauth fonts-noto-cjk x11-utils x11-xserver-utils xdotool xclip iproute2
+DEB_PACKAGES=(chromium xvfb xauth fonts-noto-cjk x11-utils x11-xserver-utils xdotool xclip iproute2 chromium-l10n
   dbus dbus-x11 libsecret-tools gnome-keyring dunst libnotify-bin xdg-utils mono-mcs imagemagick)
 # The unprivileged account Chromium runs as when the app itself runs as root (Chromium refuses
 # its sandbox as root, and pages must never run unsandboxed).

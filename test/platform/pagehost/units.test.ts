@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { browserFlags, findSandboxAccount, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
+import { browserFlags, chineseEnv, findSandboxAccount, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
 import { chromiumScreenName, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
 
@@ -25,6 +25,17 @@ describe('the Chromium command line', () => {
     const disabled = f.filter((a) => a.startsWith('--disable-features='));
     expect(disabled).toHaveLength(1);
     expect(disabled[0]).toMatch(/WebRtcHideLocalIpsWithMdns.*,Baz$/);
+  });
+
+  // gettext ignores LANGUAGE under the plain C locale, so Chromium's file chooser would stay English.
+  it.each([
+    [{}, { LANG: 'C.UTF-8' }],
+    [{ LANG: 'C', LC_ALL: 'POSIX' }, { LANG: 'C.UTF-8' }],
+    [{ LC_ALL: 'C', LANG: 'en_US.UTF-8' }, { LANG: 'en_US.UTF-8' }],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'de_DE.UTF-8' }, { LANG: 'de_DE.UTF-8', LC_MESSAGES: 'de_DE.UTF-8' }],
+  ])('runs Chromium in Chinese under the locale %o', (env, locale) => {
+    expect(chineseEnv({ PATH: '/bin', ...env })).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh', ...locale });
+    expect(flags()).toContain('--lang=zh-CN');
   });
 
   it('finds the sandbox account in the password file', () => {

@@ -22,6 +22,24 @@ export const LOW_LATENCY_FIELD_TRIALS = [
   'WebRTC-FlexFEC-03-Advertised/Enabled/',
 ].join('');
 
+/** The language of Chromium's own interface: the app's (its translations come with chromium-l10n). */
+export const CHROMIUM_LANG = 'zh-CN';
+
+/**
+ * The environment that puts Chromium and the toolkit it draws its file chooser with in Chinese:
+ * on Linux both take their language from the environment, and gettext reads LANGUAGE only under a
+ * locale other than plain C, so C.UTF-8 (always present) stands in when the locale is unset or C.
+ */
+export function chineseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
+  if (plain(out.LC_ALL || out.LC_MESSAGES || out.LANG)) {
+    for (const name of ['LC_ALL', 'LC_MESSAGES'] as const) if (plain(out[name])) delete out[name];
+    if (plain(out.LANG)) out.LANG = 'C.UTF-8';
+  }
+  return out;
+}
+
 export interface SandboxAccount { user: string; uid: number; gid: number; home: string }
 
 /** The sandbox account from /etc/passwd, or undefined when it does not exist. */
@@ -60,6 +78,8 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--no-startup-window', '--keep-alive-for-test',
     // New windows open off every screen, so none flashes up before the layer places or hides it.
     '--window-position=-30000,-30000',
+    // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
+    `--lang=${CHROMIUM_LANG}`,
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];
@@ -154,7 +174,7 @@ export function writeProfilePreferences(profileDir: string): void {
 
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
-  const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+  const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
   giveTo(opts.profileDir, opts.account);
   writeProfilePreferences(opts.profileDir);
   giveTo(opts.profileDir, opts.account);

@@ -395,6 +395,8 @@ export function createChromiumPageHost(opts: {
         })().then(answer, (err: Error) => fail(err.message));
       } else if (ch === '~capture-done') {
         if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
+        const pid = hb?.capturing ? hb.bp.proc.pid : undefined;
+        if (args[0] === true && pid) opts.picker.hideNotice(pid);
       }
     };
 
@@ -455,6 +457,8 @@ export function createChromiumPageHost(opts: {
       if (!ok) throw new Error('screen capture refused');
       if (audio) throw new Error('screen capture has no audio');
       if (!hb?.capturing || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
+      // Watched from the request on: the notice maps the moment the capture starts.
+      opts.picker.hideNotice(hb.bp.proc.pid ?? 0);
       const sources = await opts.capture.getSources();
       const index = sources.findIndex((s) => s.id === sourceId);
       if (index < 0) throw new Error(`no screen ${sourceId}`);

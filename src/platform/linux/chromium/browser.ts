@@ -1,6 +1,7 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
@@ -150,11 +151,26 @@ function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...
   }
 }
 
+/** Under the sandbox account's home: where a person running the app as root puts files to send. */
+export const SANDBOX_FILES = 'files';
+
 /**
- * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, and the
- * window manager's frame (which a frameless window can then drop) instead of Chromium's own.
+ * Where the file chooser first opens: the person's home when the pages run as the person; as the
+ * sandbox account, which may not read root's home, a folder of that account's (made here).
  */
-export function writeProfilePreferences(profileDir: string): void {
+export function chooserFolder(account: SandboxAccount | undefined, home = os.homedir()): string {
+  if (!account) return home;
+  const dir = path.join(account.home, SANDBOX_FILES);
+  if (mkdirSync(dir, { recursive: true, mode: 0o755 })) chownSync(dir, account.uid, account.gid);
+  return dir;
+}
+
+/**
+ * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, the
+ * window manager's frame (which a frameless window can then drop) instead of Chromium's own, and
+ * the file chooser's first folder until the person has chosen one.
+ */
+export function writeProfilePreferences(profileDir: string, chooserDir?: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'Preferences');
@@ -169,6 +185,8 @@ export function writeProfilePreferences(profileDir: string): void {
   section('browser').custom_chrome_frame = false;
   section('spellcheck').use_spelling_service = false;
   section('spellcheck').dictionaries = [];
+  const select = section('selectfile');
+  if (chooserDir && typeof select.last_directory !== 'string') select.last_directory = chooserDir;
   writeFileSync(file, JSON.stringify(prefs));
 }
 
@@ -176,7 +194,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
   const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
   giveTo(opts.profileDir, opts.account);
-  writeProfilePreferences(opts.profileDir);
+  writeProfilePreferences(opts.profileDir, chooserFolder(opts.account));
   giveTo(opts.profileDir, opts.account);
   if (opts.account) {
     env.HOME = opts.profileDir;

@@ -74,7 +74,7 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   if (opts.config) writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config, null, 2));
   // A home of its own, as each computer has: received files land in its downloads folder.
   const home = path.join(userData, 'home');
-  mkdirSync(home, { recursive: true });
+  mkdirSync(path.join(home, 'Downloads'), { recursive: true });
   const profiles = sandboxProfiles(userData);
   const removeData = () => {
     rmSync(userData, { recursive: true, force: true });

@@ -5,34 +5,38 @@ import { colourShare, DESKTOP_RGB, SECOND_RGB } from './pattern';
 
 const isYellow = ([r, g, b]: [number, number, number]) => r > 200 && g > 170 && b < 90;
 
-/** Whether a yellow mark stands in each quarter of `r`. */
-function marksInQuarters(pic: Picture, r: Rect): boolean {
+/** In how many quarters of `r` a yellow mark stands. */
+function marksInQuarters(pic: Picture, r: Rect): number {
   const halfW = Math.floor(r.width / 2);
   const halfH = Math.floor(r.height / 2);
+  let marked = 0;
   for (const [qx, qy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
     let yellow = 0;
     for (let y = r.y + qy * halfH; y < r.y + (qy + 1) * halfH; y++) {
       for (let x = r.x + qx * halfW; x < r.x + (qx + 1) * halfW; x++) if (isYellow(pic.pixel(x, y))) yellow++;
     }
-    if (yellow < 20) return false;
+    if (yellow >= 20) marked++;
   }
-  return true;
+  return marked;
 }
 
 /** Whether the development build's test picture fills `r`: its corner marks, a blue picture between. */
 export function showsTestPicture(pic: Picture, r: Rect): boolean {
   const [cr, cg, cb] = pic.pixel(r.x + Math.floor(r.width / 2), r.y + Math.floor(r.height / 2));
-  return marksInQuarters(pic, r) && cb > cr + 30 && cb > cg;
+  return marksInQuarters(pic, r) === 4 && cb > cr + 30 && cb > cg;
 }
 
-/** Whether `r` shows B's first monitor as the pattern draws it: its corner marks and its desktop colour. */
+/**
+ * Whether `r` shows B's first monitor as the pattern draws it: its desktop colour and its corner
+ * marks (one may be under the viewer's transfer list).
+ */
 export function showsDesktopPattern(pic: Picture, r: Rect): boolean {
-  return marksInQuarters(pic, r) && colourShare(pic, r, DESKTOP_RGB) > 0.01;
+  return marksInQuarters(pic, r) >= 3 && colourShare(pic, r, DESKTOP_RGB) > 0.01;
 }
 
-/** Whether `r` shows B's second monitor: its corner marks and its colour over most of it. */
+/** Whether `r` shows B's second monitor: its colour, which nothing else on B has, over much of it (B's main window covers a part). */
 export function showsSecondMonitor(pic: Picture, r: Rect): boolean {
-  return marksInQuarters(pic, r) && colourShare(pic, r, SECOND_RGB) > 0.5;
+  return marksInQuarters(pic, r) >= 3 && colourShare(pic, r, SECOND_RGB) > 0.3;
 }
 
 /** The box of the near-white pixels inside `r` (a card), or undefined when there are few. */

@@ -150,8 +150,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     // The chooser opens where the pages may read: the sandbox account's folder when the app runs as root.
     const folder = process.getuid?.() === 0 ? path.join(findSandboxAccount()!.home, SANDBOX_FILES) : a.home;
     const stamp = `${Date.now()}-${process.pid}`;
-    const good = path.join(folder, `e2e-${stamp}-报告.bin`);
-    const locked = path.join(folder, `e2e-${stamp}-私密.bin`);
+    const good = path.join(folder, `e2e-${stamp}-report.bin`);
+    const locked = path.join(folder, `e2e-${stamp}-private.bin`);
     const data = randomBytes(300000);
     writeFileSync(good, data, { mode: 0o644 });
     writeFileSync(locked, data, { mode: 0o600 });
@@ -161,15 +161,18 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
       const choose = async (file: string) => {
         await openToolbar(da, viewer);
         await clickInViewer(da, viewer, TOOLBAR.file);
+        // Chromium's own chooser, in Chinese.
         const chooser = await waitFor('the file chooser', async () => (await da.windows(/./)).find((w) => w.title === '打开文件'), 15000);
         await da.xdo('windowfocus', '--sync', chooser.id);
+        // The bare name: it is found only when the chooser opened in that folder.
         await da.key('ctrl+l');
-        await da.type(file);
-        await da.key('Return');
+        await da.type(path.basename(file));
+        await sleep(300);
+        await da.click(chooser.rect.x + chooser.rect.width - 50, chooser.rect.y + chooser.rect.height - 23);
         await waitFor('the chooser to close', async () => !(await da.windows(/^打开文件$/)).length || undefined, 10000);
       };
       await choose(good);
-      const name = await waitFor('the file on B', () => received().find((n) => n.endsWith('报告.bin') && statSync(path.join(downloads, n)).size === data.length), 30000);
+      const name = await waitFor('the file on B', () => received().find((n) => n.endsWith('report.bin') && statSync(path.join(downloads, n)).size === data.length), 30000);
       expect(readFileSync(path.join(downloads, name)).equals(data)).toBe(true);
       const panel = { x: viewer.rect.x + viewer.rect.width - 340, y: viewer.rect.y + viewer.rect.height / 2, width: 330, height: viewer.rect.height / 2 - 10 };
       await waitFor('the row done on A', async () => patchBox(await da.screenshot(), panel, isSuccessGreen), 10000);
@@ -180,7 +183,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
         await choose(locked);
         await waitFor('the row failed on A', async () => countMatching(await da.screenshot(), panel, isDangerRed) > 20 || undefined, 15000);
         expect(received()).toEqual([name]);
-        expect(b.logText()).not.toMatch(/私密/);
+        expect(b.logText()).not.toMatch(/private\.bin/);
       }
       await expectStreaming(da, viewer);
     } finally {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { browserFlags, chineseEnv, findSandboxAccount, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
+import { browserFlags, chineseEnv, findSandboxAccount, writeProfilePreferences, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
 import { chromiumScreenName, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
 
@@ -36,6 +36,20 @@ describe('the Chromium command line', () => {
   ])('runs Chromium in Chinese under the locale %o', (env, locale) => {
     expect(chineseEnv({ PATH: '/bin', ...env })).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh', ...locale });
     expect(flags()).toContain('--lang=zh-CN');
+  });
+
+  it('opens the file chooser first in the given folder, and later where the person last chose', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-prefs-'));
+    const read = () => JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    writeProfilePreferences(dir, '/home/u');
+    expect(read().selectfile).toEqual({ last_directory: '/home/u' });
+    const prefs = read();
+    prefs.selectfile.last_directory = '/home/u/文档';
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(prefs));
+    writeProfilePreferences(dir, '/home/u');
+    expect(read().selectfile.last_directory).toBe('/home/u/文档');
+    expect(read().translate.enabled).toBe(false);
+    rmSync(dir, { recursive: true });
   });
 
   it('finds the sandbox account in the password file', () => {

@@ -54,9 +54,10 @@ export interface PickerDriver {
   cancel(xid: string): Promise<void>;
   /**
    * Takes Chromium's capture notice ("… is sharing your screen", with a button that would stop the
-   * capture behind the app's back) off the screen once a capture of browser `pid` has started.
+   * capture behind the app's back) off the screen once a capture of browser `pid` has started;
+   * `own` holds the X windows of the app's windows there, which stay as they are.
    */
-  hideNotice(pid: number): void;
+  hideNotice(pid: number, own: ReadonlySet<number>): void;
 }
 
 /** How long after a capture started the notice is looked for; Chromium maps it a moment later. */
@@ -67,11 +68,11 @@ const SUBSTRUCTURE_NOTIFY = 0x80000;
 interface XWindowInfo { id: number; pid: number | undefined; viewable: boolean; x: number; y: number }
 
 /**
- * The windows of browser `pid` that stand on the screen. The capture browser shows nothing of the app
- * there (its host windows are parked off-screen), so each such window is Chromium's own.
+ * The windows of browser `pid` that stand on the screen and are not the app's (`own`). Only host
+ * windows, parked off-screen, live in the capture browser, so each such window is Chromium's own.
  */
-export function ownWindowsOnScreen(windows: XWindowInfo[], pid: number): number[] {
-  return windows.filter((w) => w.pid === pid && w.viewable && w.x > -10000 && w.y > -10000).map((w) => w.id);
+export function ownWindowsOnScreen(windows: XWindowInfo[], pid: number, own: ReadonlySet<number>): number[] {
+  return windows.filter((w) => w.pid === pid && !own.has(w.id) && w.viewable && w.x > -10000 && w.y > -10000).map((w) => w.id);
 }
 
 /**
@@ -81,7 +82,7 @@ export function ownWindowsOnScreen(windows: XWindowInfo[], pid: number): number[
  */
 function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void }) {
   let conn: Promise<XConn | undefined> | undefined;
-  const watching = new Map<number, number>(); // pid → end of its watch
+  const watching = new Map<number, { end: number; own: ReadonlySet<number> }>(); // by browser pid
   let timer: NodeJS.Timeout | undefined;
   let busy = false;
   let again = false;
@@ -101,7 +102,7 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
       if (ev.name !== 'MapNotify' || !watching.size) return;
       // The window itself first (one round trip), then the whole tree for a frame's client.
       void c.atom('_NET_WM_PID').then((pidAtom) => info(c, ev.wid as number, pidAtom, 0, 0)).then((w) => {
-        for (const pid of watching.keys()) if (ownWindowsOnScreen([w], pid).length) hide(c, w.id);
+        for (const [pid, { own }] of watching) if (ownWindowsOnScreen([w], pid, own).length) hide(c, w.id);
       }, () => undefined);
       kick();
     });
@@ -129,7 +130,7 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   };
   const sweep = async () => {
     const now = Date.now();
-    for (const [pid, end] of watching) if (end < now) watching.delete(pid);
+    for (const [pid, w] of watching) if (w.end < now) watching.delete(pid);
     if (!watching.size) {
       clearInterval(timer);
       timer = undefined;
@@ -154,11 +155,11 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
         if (cw?.pid !== undefined) found.push({ ...cw, x: w.x, y: w.y });
       }
     }));
-    for (const pid of watching.keys()) for (const id of ownWindowsOnScreen(found, pid)) hide(c, id);
+    for (const [pid, { own }] of watching) for (const id of ownWindowsOnScreen(found, pid, own)) hide(c, id);
     await c.req('GetInputFocus').catch(() => undefined);
   };
-  return (pid: number) => {
-    watching.set(pid, Date.now() + NOTICE_WATCH_MS);
+  return (pid: number, own: ReadonlySet<number>) => {
+    watching.set(pid, { end: Date.now() + NOTICE_WATCH_MS, own });
     timer ??= setInterval(() => { if (!busy) kick(); }, NOTICE_POLL_MS);
     timer.unref();
     kick();

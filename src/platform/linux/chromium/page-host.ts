@@ -69,6 +69,8 @@ interface HostBrowser {
   /** Window openings one at a time, so each new target is matched to its request. */
   chain: Promise<unknown>;
   ending: boolean;
+  /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
+  xids: Set<number>;
 }
 
 type WindowImpl = AppWindow & {
@@ -115,7 +117,7 @@ export function createChromiumPageHost(opts: {
   async function setUpBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     const { cdp } = bp;
     const hb: HostBrowser = {
-      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false,
+      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, xids: new Set(),
       blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
@@ -396,7 +398,7 @@ export function createChromiumPageHost(opts: {
       } else if (ch === '~capture-done') {
         if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
         const pid = hb?.capturing ? hb.bp.proc.pid : undefined;
-        if (args[0] === true && pid) opts.picker.hideNotice(pid);
+        if (args[0] === true && pid) opts.picker.hideNotice(pid, hb!.xids);
       }
     };
 
@@ -427,7 +429,7 @@ export function createChromiumPageHost(opts: {
       return undefined;
     };
     const findXid = () => {
-      xid ??= searchXid().then((v) => { if (!v) xid = undefined; return v; }, (err) => { xid = undefined; throw err; });
+      xid ??= searchXid().then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
       return xid;
     };
     // One X operation at a time per window, in the order asked.
@@ -458,7 +460,7 @@ export function createChromiumPageHost(opts: {
       if (audio) throw new Error('screen capture has no audio');
       if (!hb?.capturing || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
       // Watched from the request on: the notice maps the moment the capture starts.
-      opts.picker.hideNotice(hb.bp.proc.pid ?? 0);
+      opts.picker.hideNotice(hb.bp.proc.pid ?? 0, hb.xids);
       const sources = await opts.capture.getSources();
       const index = sources.findIndex((s) => s.id === sourceId);
       if (index < 0) throw new Error(`no screen ${sourceId}`);

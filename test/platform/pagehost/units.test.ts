@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { browserFlags, chineseEnv, findSandboxAccount, writeProfilePreferences, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
-import { chromiumScreenName, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
+import { chromiumScreenName, ownWindowsOnScreen, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
 
 describe('the Chromium command line', () => {
@@ -59,6 +59,25 @@ describe('the Chromium command line', () => {
     expect(findSandboxAccount('kivora-page', file)).toEqual({ user: 'kivora-page', uid: 999, gid: 995, home: '/var/lib/kivora-page' });
     expect(findSandboxAccount('nobody-here', file)).toBeUndefined();
     rmSync(dir, { recursive: true });
+  });
+});
+
+describe('Chromium\'s capture notice', () => {
+  // The capture browser (pid 7) shows its notice; a window manager has pulled a parked host window
+  // (classed, found or not yet found by the layer) into view; other windows are someone else's.
+  const w = (id: number, o: Partial<Parameters<typeof ownWindowsOnScreen>[0][0]> = {}) => ({ id, pid: 7, viewable: true, x: 500, y: 700, classed: false, ...o });
+  it('takes only the capture browser\'s unclassed windows on the screen', () => {
+    const windows = [
+      w(1),
+      w(2, { classed: true, x: -720, y: -542 }),
+      w(3, { classed: true }),
+      w(4, { x: -30000, y: -30000 }),
+      w(5, { viewable: false }),
+      w(6, { pid: 8 }),
+      w(7, { pid: undefined }),
+      w(8),
+    ];
+    expect(ownWindowsOnScreen(windows, 7, new Set([8]))).toEqual([1]);
   });
 });
 

@@ -64,15 +64,18 @@ export interface PickerDriver {
 export const NOTICE_WATCH_MS = 6000;
 const NOTICE_POLL_MS = 100;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
+const WM_CLASS = 67; // a predefined atom
 
-interface XWindowInfo { id: number; pid: number | undefined; viewable: boolean; x: number; y: number }
+interface XWindowInfo { id: number; pid: number | undefined; viewable: boolean; x: number; y: number; classed: boolean }
 
 /**
- * The windows of browser `pid` that stand on the screen and are not the app's (`own`). Only host
- * windows, parked off-screen, live in the capture browser, so each such window is Chromium's own.
+ * The windows of browser `pid` that stand on the screen and are Chromium's own: every window of an
+ * app page carries a WM_CLASS (from its address), the notice none; the app's windows found by
+ * their X window (`own`) are left alone in any case. A window manager may pull a parked host
+ * window into view, so being on the screen alone does not tell.
  */
 export function ownWindowsOnScreen(windows: XWindowInfo[], pid: number, own: ReadonlySet<number>): number[] {
-  return windows.filter((w) => w.pid === pid && !own.has(w.id) && w.viewable && w.x > -10000 && w.y > -10000).map((w) => w.id);
+  return windows.filter((w) => w.pid === pid && !w.classed && !own.has(w.id) && w.viewable && w.x > -10000 && w.y > -10000).map((w) => w.id);
 }
 
 /**
@@ -99,12 +102,15 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   const x = () => (conn ??= openX((opts.env ?? process.env).DISPLAY).then((c) => {
     c.client.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
     c.onEvent((ev) => {
-      if (ev.name !== 'MapNotify' || !watching.size) return;
-      // The window itself first (one round trip), then the whole tree for a frame's client.
+      if ((ev.name !== 'MapNotify' && ev.name !== 'ReparentNotify') || !watching.size) return;
+      // A window manager takes a new window into its frame before it shows it: checked then, as if
+      // already shown, it never shows. A mapped window itself first (one round trip), then the whole tree.
+      const framed = ev.name === 'ReparentNotify';
       void c.atom('_NET_WM_PID').then((pidAtom) => info(c, ev.wid as number, pidAtom, 0, 0)).then((w) => {
-        for (const [pid, { own }] of watching) if (ownWindowsOnScreen([w], pid, own).length) hide(c, w.id);
+        const seen = framed ? { ...w, viewable: true, x: 0, y: 0 } : w;
+        for (const [pid, { own }] of watching) if (ownWindowsOnScreen([seen], pid, own).length) hide(c, w.id);
       }, () => undefined);
-      kick();
+      if (!framed) kick();
     });
     return c;
   }, (err: Error) => {
@@ -113,13 +119,14 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
     return undefined;
   }));
   const info = async (c: XConn, id: number, pidAtom: number, dx: number, dy: number): Promise<XWindowInfo> => {
-    const [attrs, geo, prop] = await Promise.all([
+    const [attrs, geo, prop, cls] = await Promise.all([
       c.req<{ mapState: number }>('GetWindowAttributes', id),
       c.req<{ xPos: number; yPos: number }>('GetGeometry', id),
       c.req<{ data: Buffer; format: number }>('GetProperty', 0, id, pidAtom, 0, 0, 1),
+      c.req<{ data: Buffer }>('GetProperty', 0, id, WM_CLASS, 0, 0, 64),
     ]);
     const pid = prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : undefined;
-    return { id, pid, viewable: attrs.mapState === 2, x: dx + geo.xPos, y: dy + geo.yPos };
+    return { id, pid, viewable: attrs.mapState === 2, x: dx + geo.xPos, y: dy + geo.yPos, classed: cls.data.length > 0 };
   };
   const hidden = new Set<number>();
   const hide = (c: XConn, id: number) => {

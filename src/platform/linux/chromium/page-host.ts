@@ -459,13 +459,13 @@ export function createChromiumPageHost(opts: {
       if (!ok) throw new Error('screen capture refused');
       if (audio) throw new Error('screen capture has no audio');
       if (!hb?.capturing || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
-      // Watched from the request on: the notice maps the moment the capture starts.
-      opts.picker.hideNotice(hb.bp.proc.pid ?? 0, hb.xids);
       const sources = await opts.capture.getSources();
       const index = sources.findIndex((s) => s.id === sourceId);
       if (index < 0) throw new Error(`no screen ${sourceId}`);
       const x = await findXid();
       if (!x) throw new Error('the window is not on the X display');
+      // Watched from the request on: the notice maps the moment the capture starts.
+      opts.picker.hideNotice(hb.bp.proc.pid ?? 0, hb.xids);
       if (pickTimer) clearTimeout(pickTimer);
       // The picker opens once the page asked; a later attempt waits longer before choosing.
       const wait = [250, 600, 1200][attempt];

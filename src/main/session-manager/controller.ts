@@ -11,6 +11,7 @@ import { CONNECT_TIMEOUT_MS, MAX_CONTROLLER_PENDING, VIEWER_KINDS, VIEWER_RELAYE
 import { basePageSettings, errText, fmtId, isPlainObject, strOr, validPeerPlatform } from './helpers';
 import type { SessionManager } from './manager';
 import type { ControllerSession, SessionSignal } from './types';
+import type { WindowOptions } from '../../platform/types';
 
 const pending = (c: ControllerSession) => c.state === 'connecting' || c.state === 'auth';
 
@@ -74,12 +75,17 @@ function partnerLabel(c: ControllerSession): string {
   return c.peerName ? `${c.peerName}（${fmtId(c.peerId)}）` : fmtId(c.peerId);
 }
 
-function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
-  const win = sm.opts.pages.createWindow({
+/** The viewer window as the app opens it (shown once its page is ready); tests open theirs with it too. */
+export function viewerWindowOptions(bridgeDir: string, peerId: string): WindowOptions {
+  return {
     width: 1280, height: 800, minWidth: 480, minHeight: 320, backgroundColor: '#000000', show: false,
-    title: `远程控制 ${fmtId(c.peerId)}`,
-    page: basePageSettings(path.join(sm.opts.bridgeDir, 'viewer.js'), { backgroundThrottling: false }),
-  });
+    title: `远程控制 ${fmtId(peerId)}`,
+    page: basePageSettings(path.join(bridgeDir, 'viewer.js'), { backgroundThrottling: false }),
+  };
+}
+
+function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
+  const win = sm.opts.pages.createWindow(viewerWindowOptions(sm.opts.bridgeDir, c.peerId));
   c.win = win;
   sm.wcRoles.set(win.pageId, { role: 'viewer', sess: c });
   sm.opts.attachPageLog?.(win, 'viewer');

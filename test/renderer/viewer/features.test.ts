@@ -359,6 +359,17 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(await ev(p, `document.getElementById('transfers').hidden`)).toBe(false);
   }, 90000);
 
+  it('fails a chosen file that is missing with 读取文件失败, sends nothing of it, and goes on with the next', async () => {
+    writeFileSync(path.join(dir, 'next.txt'), 'next');
+    const p = await streaming();
+    await p.host.eval(`__host.fileReplies('saved')`);
+    await p.chooseFiles('#tb-file', [path.join(dir, 'missing.txt'), path.join(dir, 'next.txt')]);
+    await p.waitFor(`[...document.querySelectorAll('.xfer')].map((r) => r.dataset.status).join() === 'failed,done'`, 15000);
+    expect(await ev(p, `[...document.querySelectorAll('.xfer-line')].map((e) => e.textContent)`))
+      .toEqual(['失败：读取文件失败', '已保存到对方：/home/u/下载/next.txt']);
+    expect(p.hostEvents.filter((e) => e.kind === 'file-start').map((e) => e.name)).toEqual(['next.txt']);
+  }, 60000);
+
   it('syncs clipboard text both ways without echo, and shows the host reports in the status bar', async () => {
     const p = await streaming([
       { t: 'abr', auto: true, bitrate: 1500000, ceiling: 5000000, loss: 0.0534, rtt: 80 },

@@ -1,6 +1,7 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chownSync, constants, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
@@ -22,6 +23,24 @@ export const LOW_LATENCY_FIELD_TRIALS = [
   'WebRTC-FlexFEC-03/Enabled/',
   'WebRTC-FlexFEC-03-Advertised/Enabled/',
 ].join('');
+
+/** The language of Chromium's own interface: the app's (its translations come with chromium-l10n). */
+export const CHROMIUM_LANG = 'zh-CN';
+
+/**
+ * The environment that puts Chromium and the toolkit it draws its file chooser with in Chinese:
+ * on Linux both take their language from the environment, and gettext reads LANGUAGE only under a
+ * locale other than plain C, so C.UTF-8 (always present) stands in when the locale is unset or C.
+ */
+export function chineseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
+  if (plain(out.LC_ALL || out.LC_MESSAGES || out.LANG)) {
+    for (const name of ['LC_ALL', 'LC_MESSAGES'] as const) if (plain(out[name])) delete out[name];
+    if (plain(out.LANG)) out.LANG = 'C.UTF-8';
+  }
+  return out;
+}
 
 export interface SandboxAccount { user: string; uid: number; gid: number; home: string }
 
@@ -61,6 +80,8 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--no-startup-window', '--keep-alive-for-test',
     // New windows open off every screen, so none flashes up before the layer places or hides it.
     '--window-position=-30000,-30000',
+    // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
+    `--lang=${CHROMIUM_LANG}`,
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];
@@ -131,11 +152,26 @@ function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...
   }
 }
 
+/** Under the sandbox account's home: where a person running the app as root puts files to send. */
+export const SANDBOX_FILES = 'files';
+
 /**
- * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, and the
- * window manager's frame (which a frameless window can then drop) instead of Chromium's own.
+ * Where the file chooser first opens: the person's home when the pages run as the person; as the
+ * sandbox account, which may not read root's home, a folder of that account's (made here).
  */
-export function writeProfilePreferences(profileDir: string): void {
+export function chooserFolder(account: SandboxAccount | undefined, home = os.homedir()): string {
+  if (!account) return home;
+  const dir = path.join(account.home, SANDBOX_FILES);
+  if (mkdirSync(dir, { recursive: true, mode: 0o755 })) chownSync(dir, account.uid, account.gid);
+  return dir;
+}
+
+/**
+ * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, the
+ * window manager's frame (which a frameless window can then drop) instead of Chromium's own, and
+ * the file chooser's first folder until the person has chosen one.
+ */
+export function writeProfilePreferences(profileDir: string, chooserDir?: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'Preferences');
@@ -150,6 +186,8 @@ export function writeProfilePreferences(profileDir: string): void {
   section('browser').custom_chrome_frame = false;
   section('spellcheck').use_spelling_service = false;
   section('spellcheck').dictionaries = [];
+  const select = section('selectfile');
+  if (chooserDir && typeof select.last_directory !== 'string') select.last_directory = chooserDir;
   writeFileSync(file, JSON.stringify(prefs));
 }
 
@@ -168,9 +206,9 @@ export function diesWithApp(executable: string, args: string[], setpriv = SETPRI
 
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
-  const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+  const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
   giveTo(opts.profileDir, opts.account);
-  writeProfilePreferences(opts.profileDir);
+  writeProfilePreferences(opts.profileDir, chooserFolder(opts.account));
   giveTo(opts.profileDir, opts.account);
   if (opts.account) {
     env.HOME = opts.profileDir;

@@ -20,7 +20,7 @@ export interface InternalChannels {
   focus(now: boolean): void;
   permission(sender: SenderInfo, permission: string, mediaTypes: string[]): boolean;
   capture(sender: SenderInfo, args: unknown[]): Promise<unknown>;
-  captureDone(): void;
+  captureDone(captured: boolean): void;
 }
 
 export function createPageChannel(o: {
@@ -105,7 +105,7 @@ export function createPageChannel(o: {
         }
       })().then(answer, (err: Error) => fail(err.message));
     } else if (ch === '~capture-done') {
-      o.internal.captureDone();
+      o.internal.captureDone(args[0] === true);
     }
   };
 

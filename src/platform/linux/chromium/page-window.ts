@@ -37,6 +37,8 @@ export interface HostBrowser {
   /** Window openings one at a time, so each new target is matched to its request. */
   chain: Promise<unknown>;
   ending: boolean;
+  /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
+  xids: Set<number>;
 }
 
 export type WindowImpl = AppWindow & {
@@ -160,7 +162,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       focus(now) { if (now !== focused) { focused = now; emit(now ? 'focus' : 'blur'); } },
       permission: (sender, permission, mediaTypes) => (rules.permission ? safeRule(() => rules.permission!({ sender, permission, mediaTypes })) : false),
       capture: (sender, args) => chooser.choose(sender, args),
-      captureDone: () => chooser.done(),
+      captureDone: (captured) => chooser.done(captured),
     },
   });
   const push = channel.push;
@@ -189,7 +191,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     return undefined;
   };
   const findXid = () => {
-    xid ??= searchXid().then((v) => { if (!v) xid = undefined; return v; }, (err) => { xid = undefined; throw err; });
+    xid ??= searchXid().then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
     return xid;
   };
   // One X operation at a time per window, in the order asked.
@@ -212,6 +214,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const chooser = createScreenChooser({
     windowId: id, log, pr, capture: opts.capture, picker: opts.picker,
     capturing: () => Boolean(hb?.capturing), findXid,
+    hideNotice: () => { if (hb?.capturing && hb.bp.proc.pid) opts.picker.hideNotice(hb.bp.proc.pid, hb.xids); },
   });
 
   const onRequestPaused = (p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {

@@ -29,6 +29,11 @@ export interface LinuxAppOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGTERM and SIGINT ask to quit (off in tests that run several apps in one process). */
   handleSignals?: boolean;
+  /**
+   * Start the capture browser once the main one is up, so that a session's first picture does not
+   * wait for a Chromium start (the installed app; tests that never capture leave it off).
+   */
+  readyCapture?: boolean;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -217,6 +222,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
           account = accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
           await source.main();
+          if (opts.readyCapture) void pages.prepareCapture().catch((err: Error) => log('[pages] starting the capture browser failed:', err.message));
         })();
       }
       return started;

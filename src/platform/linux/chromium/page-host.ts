@@ -485,7 +485,7 @@ export function createChromiumPageHost(opts: {
       if (!x) throw new Error('the window is not on the X display');
       if (pickTimer) clearTimeout(pickTimer);
       // The picker opens once the page asked; a later attempt waits longer before choosing.
-      const wait = [250, 600, 1200][attempt];
+      const wait = [100, 600, 1200][attempt];
       pickTimer = setTimeout(() => {
         opts.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
         pickTimer = setTimeout(() => { pickTimer = undefined; void opts.picker.cancel(x); }, 2500);

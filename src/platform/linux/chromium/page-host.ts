@@ -484,11 +484,17 @@ export function createChromiumPageHost(opts: {
       const x = await findXid();
       if (!x) throw new Error('the window is not on the X display');
       if (pickTimer) clearTimeout(pickTimer);
-      // The picker opens once the page asked; a later attempt waits longer before choosing.
+      // The picker opens once the page asked; a later attempt waits longer before choosing. Keys
+      // that came before the picker went to the page, which ignores them: a picker still open
+      // after a while gets them once more (a wrong choice fails the source check and is tried again).
       const wait = [100, 600, 1200][attempt];
+      const choose = () => opts.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
       pickTimer = setTimeout(() => {
-        opts.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
-        pickTimer = setTimeout(() => { pickTimer = undefined; void opts.picker.cancel(x); }, 2500);
+        void choose();
+        pickTimer = setTimeout(() => {
+          void choose();
+          pickTimer = setTimeout(() => { pickTimer = undefined; void opts.picker.cancel(x); }, 2100);
+        }, 400);
       }, wait);
       return true;
     };
@@ -774,8 +780,9 @@ export function createChromiumPageHost(opts: {
       const capture = Boolean(wopts.page.capture);
       const bp = capture ? await opts.browsers.forCapture() : await opts.browsers.main();
       const browser = await hostBrowser(bp, !capture);
+      // The spare first: a window opened after this one would take the focus its picker needs.
+      await keepSpare(browser);
       const t = await openTarget(browser, { width: bounds.width, height: bounds.height });
-      void keepSpare(browser);
       if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
       await win._attach(browser, t.targetId, t.sessionId, t.popup);
     })().then(readyResolve, (err: Error) => {

@@ -44,6 +44,8 @@ async function measureInstallations() {
       move.push(await seen - t0);
       await pause();
     }
+    // B's control bar took the keyboard focus as it opened; B's user clicks back into the window below.
+    await p.pattern.focus();
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       const seen = nextEvent(p, 'key', t0);

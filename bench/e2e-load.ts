@@ -5,7 +5,7 @@
 // both run as shipped. Beside the streaming figures the floor: the bare capture-and-send page and
 // the bare receiver page on the same kind of bed, streaming the same animation, as the process
 // trees of their two computers.
-import { roadReady, ROAD_NEEDS, startRealPair, treeLoad } from './road/real-pair';
+import { findInTree, roadReady, ROAD_NEEDS, startRealPair, treeLoad } from './road/real-pair';
 import { openRoad } from './road/steps';
 import { floorReady, startFloor } from './road/floor';
 
@@ -21,7 +21,11 @@ async function measureInstallations() {
   try {
     // Past the start: the main window drawn, the capture browser ready.
     await new Promise((r) => setTimeout(r, 8000));
-    const [idleA, idleB] = await Promise.all([treeLoad(p.a.proc.pid!, IDLE_MS), treeLoad(p.b.proc.pid!, IDLE_MS)]);
+    // The capture browser each installation keeps ready is measured on its own too.
+    const captureB = findInTree(p.b.proc.pid!, /user-data-dir=\S*chromium-capture /);
+    const [idleA, idleB, idleCapture] = await Promise.all([
+      treeLoad(p.a.proc.pid!, IDLE_MS), treeLoad(p.b.proc.pid!, IDLE_MS), captureB ? treeLoad(captureB, IDLE_MS) : undefined,
+    ]);
     const { viewer } = await road.submit();
     await road.findPatch(viewer);
     p.pattern.animate(true);
@@ -30,7 +34,7 @@ async function measureInstallations() {
     const [streamA, streamB] = await Promise.all([treeLoad(p.a.proc.pid!, STREAM_MS), treeLoad(p.b.proc.pid!, STREAM_MS)]);
     p.pattern.animate(false);
     await road.end(viewer);
-    return { idleA, idleB, streamA, streamB };
+    return { idleA, idleB, idleCapture, streamA, streamB };
   } finally {
     await road.close();
     await p.close();
@@ -61,6 +65,7 @@ async function main(): Promise<void> {
   console.log(`process trees over ${IDLE_MS / 1000} s idle and ${STREAM_MS / 1000} s streaming 1080p (balanced)`);
   console.log(`  A idle:               ${show(m.idleA)}`);
   console.log(`  B idle:               ${show(m.idleB)}   (target: idle < 1 % of a core)`);
+  if (m.idleCapture) console.log(`  of it, B's capture browser kept ready: ${show(m.idleCapture)}`);
   console.log(`  A viewing:            ${show(m.streamA)}`);
   console.log(`  B streaming:          ${show(m.streamB)}`);
   console.log(`  floor, bare receiver: ${show(floor.viewer)}`);

@@ -1,7 +1,9 @@
 // Two installations of the built app as two computers, both as a person runs them: B captures its
 // real screen, on which a plain X client of ours (not the app) shows a test picture and draws the
 // changes the benchmarks time. Shared by the whole-road benchmarks.
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fakeSafeStorage } from '../../src/main/devflags';
 import { eventMask, openX, type XConn, type XEvent } from '../../src/platform/linux/x11-conn';
@@ -30,6 +32,8 @@ export interface RealPair {
   readonly signal: SignalServer;
   /** Our own client on B's display, showing the test picture. */
   readonly pattern: Pattern;
+  /** Each computer's user's home (B's received files land in its Downloads). */
+  readonly homes: { a: string; b: string };
   close(): Promise<void>;
 }
 
@@ -53,12 +57,15 @@ export async function startRealPair(subnet: string): Promise<RealPair> {
     undo.push(() => signal.close());
     const pattern = await openPattern(xb!.display);
     undo.push(() => pattern.close());
+    // Each computer's user has a home of their own, with the downloads folder in it.
+    const homes = { a: makeHome('a'), b: makeHome('b') };
+    undo.push(() => { for (const h of Object.values(homes)) rmSync(h, { recursive: true, force: true }); });
     // The bed has no keyring for the secure storage; notifications stay as shipped.
-    const env = { KIVORA_FAKE_SAFESTORAGE: '1', KIVORA_NO_NOTIFY: '' };
+    const env = (home: string) => ({ KIVORA_FAKE_SAFESTORAGE: '1', KIVORA_NO_NOTIFY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
     const started = await Promise.allSettled([
-      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa!.display, serverUrl: signal.url, env }),
+      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa!.display, serverUrl: signal.url, env: env(homes.a) }),
       startInstallation({
-        name: 'b', entry: app.entry, ns: net.b, display: xb!.display, serverUrl: signal.url, env,
+        name: 'b', entry: app.entry, ns: net.b, display: xb!.display, serverUrl: signal.url, env: env(homes.b),
         config: { allowRemote: true, verifyMode: 'fixed', fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
       }),
     ]);
@@ -67,11 +74,17 @@ export async function startRealPair(subnet: string): Promise<RealPair> {
     const [a, b] = started.map((r) => (r as PromiseFulfilledResult<Installation>).value) as [Installation, Installation];
     // B's main window opens on top of the picture, as it would on a person's screen; B's user puts it behind.
     await pattern.raise();
-    return { net, a, b, da: desktop(xa!.display), db: desktop(xb!.display), signal, pattern, close };
+    return { net, a, b, da: desktop(xa!.display), db: desktop(xb!.display), signal, pattern, homes, close };
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
   }
+}
+
+function makeHome(name: string): string {
+  const home = mkdtempSync(path.join(tmpdir(), `kivora-bench-home-${name}-`));
+  mkdirSync(path.join(home, 'Downloads'));
+  return home;
 }
 
 // ---- the test picture on B's screen, drawn by a client of our own ------------------------------
@@ -87,6 +100,8 @@ export interface Pattern {
   paint(colour: number): Promise<number>;
   /** Our window on top again and holding the keyboard focus. */
   raise(): Promise<void>;
+  /** The keyboard focus to our window, left where it is among the others (B's user clicking into it). */
+  focus(): Promise<void>;
   /** A square running over the whole screen at 60 Hz, changing colour as it goes (streaming load). */
   animate(on: boolean): void;
   /** Pointer moves and key presses on our window, with the time each reached us. */
@@ -123,12 +138,15 @@ export async function openPattern(display: string): Promise<Pattern> {
   });
   client.MapWindow(wid);
   const sync = () => x.req('GetInputFocus');
-  const raise = async () => {
-    client.RaiseWindow(wid);
-    drawAll();
+  const focus = async () => {
     // RevertToParent, CurrentTime: keys the app injects on B land in our window.
     client.SetInputFocus(wid, 2, 0);
     await sync();
+  };
+  const raise = async () => {
+    client.RaiseWindow(wid);
+    drawAll();
+    await focus();
   };
   await raise();
   return {
@@ -139,6 +157,7 @@ export async function openPattern(display: string): Promise<Pattern> {
       return performance.now();
     },
     raise,
+    focus,
     animate(on) {
       if (timer) { clearInterval(timer); timer = undefined; drawAll(); }
       if (!on) return;
@@ -241,6 +260,14 @@ export function processTree(pid: number): number[] {
   const walk = (p: number) => { out.push(p); for (const k of kids.get(p) ?? []) walk(k); };
   walk(pid);
   return out;
+}
+
+/** The first process below `pid` whose command line matches `re`. */
+export function findInTree(pid: number, re: RegExp): number | undefined {
+  for (const p of processTree(pid)) {
+    try { if (re.test(readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' '))) return p; } catch { /* gone */ }
+  }
+  return undefined;
 }
 
 /** CPU seconds (user and system) of a process, or 0 once it is gone. */

@@ -34,7 +34,9 @@ async function sendOnce(p: RealPair, v: ViewerWindow, file: string, logFrom: num
   await p.da.type(file);
   await p.da.key('Return');
   const sent = performance.now();
-  const line = await p.b.waitForLog(/文件已保存 (.*)$/m, 120000, logFrom);
+  const line = await p.b.waitForLog(/文件已保存 (.*)$/m, 60000, logFrom).catch(() => {
+    throw new Error('the file was not saved on B within 60 s of Enter in A\'s file chooser');
+  });
   const saved = stepAt(logLines(p.b.logText(), logFrom), /文件已保存/)!;
   const savedFile = line[1]!.trim();
   const ok = createHash('sha256').update(readFileSync(savedFile)).digest('hex') === createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -71,7 +73,6 @@ async function main(): Promise<void> {
     console.log(`skipped: ${ROAD_NEEDS} are missing`);
     return;
   }
-  const real = await measureInstallations();
   const f = await startFloor();
   const raw: number[] = [];
   try {
@@ -81,8 +82,9 @@ async function main(): Promise<void> {
     await f.close();
   }
   console.log(`files: ${SIZE / 1048576} MiB from A to B`);
-  console.log(`  two installations (Enter in the chooser → saved on B): ${figure(real, 'MB/s', 1)}`);
   console.log(`  floor (raw data channel between bare pages, same piece size): ${figure(raw, 'MB/s', 1)}`);
+  const real = await measureInstallations();
+  console.log(`  two installations (Enter in the chooser → saved on B): ${figure(real, 'MB/s', 1)}`);
   console.log(`  ratio of the medians: ${(median(real) / median(raw)).toFixed(2)} (target ≥ 0.9)`);
 }
 

@@ -6,9 +6,10 @@
 // log files mark. Beside it the floor: a bare page on the same kind of bed capturing and sending
 // its screen, the receiver's answer → its first decoded frame, in the same run.
 import { performance } from 'node:perf_hooks';
-import { figure, median, roadReady, ROAD_NEEDS, startRealPair, COLOURS } from './road/real-pair';
+import { figure, median, startRealPair, COLOURS } from './road/real-pair';
 import { logLines, openRoad, stepAt } from './road/steps';
-import { floorReady, startFloor } from './road/floor';
+import { startFloor } from './road/floor';
+import { runRoadBench } from './road/run';
 
 const RUNS = 10;
 
@@ -67,11 +68,7 @@ async function measureFloor(): Promise<number[]> {
   return out;
 }
 
-async function main(): Promise<void> {
-  if (!roadReady() || !floorReady()) {
-    console.log(`skipped: ${ROAD_NEEDS} are missing`);
-    return;
-  }
+runRoadBench(async () => {
   const { total, steps } = await measureInstallations();
   const floor = await measureFloor();
   console.log('connect: Enter on the code in A\'s viewer → B\'s picture on A\'s screen');
@@ -80,6 +77,4 @@ async function main(): Promise<void> {
   console.log(`  ratio of the medians: ${(median(total) / median(floor)).toFixed(2)} (target ≤ 2)`);
   console.log('  where the time goes (median of each step, from the log files):');
   for (const [name, xs] of steps) console.log(`    ${name.padEnd(44)} ${median(xs).toFixed(0).padStart(5)} ms`);
-}
-
-main().catch((err) => { console.error(err); process.exit(1); });
+});

@@ -11,10 +11,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { waitFor } from '../test/e2e/desktop';
 import { patchBox } from '../test/e2e/screen';
-import { figure, median, roadReady, ROAD_NEEDS, startRealPair, type RealPair } from './road/real-pair';
+import { figure, median, startRealPair, type RealPair } from './road/real-pair';
 import { logLines, openRoad, stepAt } from './road/steps';
-import { floorReady, startFloor } from './road/floor';
+import { startFloor } from './road/floor';
 import type { ViewerWindow } from '../test/e2e/actions';
+import { runRoadBench } from './road/run';
 
 const SIZE = 64 * 1024 * 1024;
 const RUNS = 3;
@@ -68,11 +69,7 @@ async function measureInstallations(): Promise<number[]> {
   return out;
 }
 
-async function main(): Promise<void> {
-  if (!roadReady() || !floorReady()) {
-    console.log(`skipped: ${ROAD_NEEDS} are missing`);
-    return;
-  }
+runRoadBench(async () => {
   const f = await startFloor();
   const raw: number[] = [];
   try {
@@ -86,6 +83,4 @@ async function main(): Promise<void> {
   const real = await measureInstallations();
   console.log(`  two installations (Enter in the chooser → saved on B): ${figure(real, 'MB/s', 1)}`);
   console.log(`  ratio of the medians: ${(median(real) / median(raw)).toFixed(2)} (target ≥ 0.9)`);
-}
-
-main().catch((err) => { console.error(err); process.exit(1); });
+});

@@ -2,9 +2,10 @@
 // screen, read from A's X server every millisecond, between two installations of the built app
 // on the two-computer bed, both run as shipped. Beside it the floor: the same change through a
 // bare capture-and-send page and a bare receiver page on the same kind of bed, in the same run.
-import { figure, median, roadReady, ROAD_NEEDS, startRealPair } from './road/real-pair';
+import { figure, median, startRealPair } from './road/real-pair';
 import { openRoad } from './road/steps';
-import { floorReady, glassRuns, startFloor } from './road/floor';
+import { glassRuns, startFloor } from './road/floor';
+import { runRoadBench } from './road/run';
 
 const RUNS = 40;
 
@@ -35,17 +36,11 @@ async function measureFloor(): Promise<number[]> {
   }
 }
 
-async function main(): Promise<void> {
-  if (!roadReady() || !floorReady()) {
-    console.log(`skipped: ${ROAD_NEEDS} are missing`);
-    return;
-  }
+runRoadBench(async () => {
   const real = await measureInstallations();
   const floor = await measureFloor();
   console.log('glass to glass: a change drawn on B\'s screen → its pixels on A\'s screen');
   console.log(`  two installations: ${figure(real)}`);
   console.log(`  floor (bare capture-and-send pages on the bed): ${figure(floor)}`);
   console.log(`  ratio of the medians: ${(median(real) / median(floor)).toFixed(2)} (target ≤ 1.2)`);
-}
-
-main().catch((err) => { console.error(err); process.exit(1); });
+});

@@ -3,9 +3,10 @@
 // built app on the two-computer bed, both run as shipped. Beside it the floor: half the round trip
 // of small messages on a data channel like "input" between bare pages on the same kind of bed.
 import { performance } from 'node:perf_hooks';
-import { figure, median, roadReady, ROAD_NEEDS, startRealPair, type RealPair } from './road/real-pair';
+import { figure, median, startRealPair, type RealPair } from './road/real-pair';
 import { openRoad } from './road/steps';
-import { floorReady, startFloor } from './road/floor';
+import { startFloor } from './road/floor';
+import { runRoadBench } from './road/run';
 
 const RUNS = 60;
 
@@ -64,11 +65,7 @@ async function measureInstallations() {
   return { move, key };
 }
 
-async function main(): Promise<void> {
-  if (!roadReady() || !floorReady()) {
-    console.log(`skipped: ${ROAD_NEEDS} are missing`);
-    return;
-  }
+runRoadBench(async () => {
   const { move, key } = await measureInstallations();
   const f = await startFloor();
   let floor: number[];
@@ -83,6 +80,4 @@ async function main(): Promise<void> {
   console.log(`  key press:     ${figure(key, 'ms', 1)}`);
   console.log(`  floor (bare pages on the bed, half a data-channel round trip): ${figure(floor, 'ms', 2)}`);
   console.log(`  over the floor at the median: pointer +${(median(move) - median(floor)).toFixed(1)} ms, key +${(median(key) - median(floor)).toFixed(1)} ms (target ≤ +2 ms)`);
-}
-
-main().catch((err) => { console.error(err); process.exit(1); });
+});

@@ -5,9 +5,10 @@
 // both run as shipped. Beside the streaming figures the floor: the bare capture-and-send page and
 // the bare receiver page on the same kind of bed, streaming the same animation, as the process
 // trees of their two computers.
-import { findInTree, roadReady, ROAD_NEEDS, startRealPair, treeLoad } from './road/real-pair';
+import { findInTree, startRealPair, treeLoad } from './road/real-pair';
 import { openRoad } from './road/steps';
-import { floorReady, startFloor } from './road/floor';
+import { startFloor } from './road/floor';
+import { runRoadBench } from './road/run';
 
 const IDLE_MS = 20000;
 const STREAM_MS = 20000;
@@ -55,11 +56,7 @@ async function measureFloor() {
   }
 }
 
-async function main(): Promise<void> {
-  if (!roadReady() || !floorReady()) {
-    console.log(`skipped: ${ROAD_NEEDS} are missing`);
-    return;
-  }
+runRoadBench(async () => {
   const m = await measureInstallations();
   const floor = await measureFloor();
   console.log(`process trees over ${IDLE_MS / 1000} s idle and ${STREAM_MS / 1000} s streaming 1080p (balanced)`);
@@ -70,6 +67,4 @@ async function main(): Promise<void> {
   console.log(`  B streaming:          ${show(m.streamB)}`);
   console.log(`  floor, bare receiver: ${show(floor.viewer)}`);
   console.log(`  floor, bare sender:   ${show(floor.host)}`);
-}
-
-main().catch((err) => { console.error(err); process.exit(1); });
+});

@@ -11,7 +11,7 @@ import { canMakeNetns, createNetnsPair, type NetnsPair } from '../../test/bed/ne
 import { createXvfb, type Xvfb } from '../../test/bed/xvfb';
 import { desktop, waitFor, type Desktop, type Rect } from '../../test/e2e/desktop';
 import { prepareApp, startInstallation, type Installation } from '../../test/e2e/installation';
-import { pairReady } from '../../test/e2e/pair';
+import { pairReady, type Pair } from '../../test/e2e/pair';
 import { startSignalServer, type SignalServer } from '../../test/e2e/signal';
 
 export const roadReady = () => pairReady() && canMakeNetns();
@@ -23,13 +23,7 @@ export const PASSWORD = 'Kivo-bench-42!';
 export const B_SCREEN = { width: 1920, height: 1080 };
 export const A_SCREEN = { width: 1600, height: 900 };
 
-export interface RealPair {
-  readonly net: NetnsPair;
-  readonly a: Installation;
-  readonly b: Installation;
-  readonly da: Desktop;
-  readonly db: Desktop;
-  readonly signal: SignalServer;
+export interface RealPair extends Omit<Pair, 'restart'> {
   /** Our own client on B's display, showing the test picture. */
   readonly pattern: Pattern;
   /** Each computer's user's home (B's received files land in its Downloads). */

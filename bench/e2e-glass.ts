@@ -2,12 +2,23 @@
 // screen, read from A's X server every millisecond, between two installations of the built app
 // on the two-computer bed, both run as shipped. Beside it the floor: the same change through a
 // bare capture-and-send page and a bare receiver page on the same kind of bed, in the same run.
-import { figure, median, startRealPair } from './road/real-pair';
+import { figure, median, startRealPair, type Pattern } from './road/real-pair';
 import { openRoad } from './road/steps';
 import { glassRuns, startFloor } from './road/floor';
 import { runRoadBench } from './road/run';
 
 const RUNS = 40;
+
+/**
+ * Both links first carry a few seconds of animation, so that neither is timed on the bandwidth
+ * estimate a still screen leaves (the bare page would start from the browser's lowest).
+ */
+async function warm(pattern: Pattern): Promise<void> {
+  pattern.animate(true);
+  await new Promise((r) => setTimeout(r, 6000));
+  pattern.animate(false);
+  await new Promise((r) => setTimeout(r, 500));
+}
 
 async function measureInstallations(): Promise<number[]> {
   const p = await startRealPair('10.84.0');
@@ -15,6 +26,7 @@ async function measureInstallations(): Promise<number[]> {
   try {
     const { viewer } = await road.submit();
     const at = await road.findPatch(viewer);
+    await warm(p.pattern);
     await glassRuns(p.pattern, road.probe, at, 4);
     const out = await glassRuns(p.pattern, road.probe, at, RUNS);
     await road.end(viewer);
@@ -29,6 +41,7 @@ async function measureFloor(): Promise<number[]> {
   const f = await startFloor();
   try {
     const { pattern, probe, at } = await f.glass();
+    await warm(pattern);
     await glassRuns(pattern, probe, at, 4);
     return await glassRuns(pattern, probe, at, RUNS);
   } finally {

@@ -6,7 +6,7 @@
 // log files mark. Beside it the floor: a bare page on the same kind of bed capturing and sending
 // its screen, the receiver's answer → its first decoded frame, in the same run.
 import { performance } from 'node:perf_hooks';
-import { figure, median, startRealPair, COLOURS } from './road/real-pair';
+import { figure, median, startRealPair } from './road/real-pair';
 import { logLines, openRoad, stepAt } from './road/steps';
 import { startFloor } from './road/floor';
 import { runRoadBench } from './road/run';
@@ -28,14 +28,14 @@ async function measureInstallations() {
   const road = await openRoad(p);
   const total: number[] = [];
   const steps = new Map<string, number[]>([...STEPS.map(([n]) => [n, []] as [string, number[]]), ['connected → B\'s picture on A\'s screen', []]]);
+  let first = NaN;
   try {
-    // The first run finds where the picture lands; it is not counted.
-    let at: { x: number; y: number } | undefined;
+    // The first connection after the start is shown on its own.
     for (let i = 0; i <= RUNS; i++) {
       const from = { a: p.a.logText().length, b: p.b.logText().length };
       const { viewer, submitted } = await road.submit();
-      if (!at) { at = await road.findPatch(viewer); await road.end(viewer); continue; }
-      const shown = await road.waitColour(at, COLOURS.green);
+      const { shown } = await road.waitPatch(viewer);
+      if (i === 0) { first = shown - submitted; await road.end(viewer); continue; }
       total.push(shown - submitted);
       const epoch = (t: number) => performance.timeOrigin + t;
       const lines = { a: logLines(p.a.logText(), from.a), b: logLines(p.b.logText(), from.b) };
@@ -53,7 +53,7 @@ async function measureInstallations() {
     await road.close();
     await p.close();
   }
-  return { total, steps };
+  return { total, steps, first };
 }
 
 async function measureFloor(): Promise<number[]> {
@@ -69,10 +69,11 @@ async function measureFloor(): Promise<number[]> {
 }
 
 runRoadBench(async () => {
-  const { total, steps } = await measureInstallations();
+  const { total, steps, first } = await measureInstallations();
   const floor = await measureFloor();
   console.log('connect: Enter on the code in A\'s viewer → B\'s picture on A\'s screen');
   console.log(`  two installations:            ${figure(total)}`);
+  console.log(`  the first connection after the start: ${first.toFixed(0)} ms`);
   console.log(`  floor (bare pages on the bed, answer → first decoded frame): ${figure(floor)}`);
   console.log(`  ratio of the medians: ${(median(total) / median(floor)).toFixed(2)} (target ≤ 2)`);
   console.log('  where the time goes (median of each step, from the log files):');

@@ -58,7 +58,7 @@ async function measureInstallations(): Promise<number[]> {
   const out: number[] = [];
   try {
     const { viewer } = await road.submit();
-    await road.findPatch(viewer);
+    await road.waitPatch(viewer);
     for (let i = 0; i < RUNS; i++) out.push(await sendOnce(p, viewer, file, p.b.logText().length));
     await road.end(viewer);
   } finally {

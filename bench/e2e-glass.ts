@@ -25,7 +25,7 @@ async function measureInstallations(): Promise<number[]> {
   const road = await openRoad(p);
   try {
     const { viewer } = await road.submit();
-    const at = await road.findPatch(viewer);
+    const { at } = await road.waitPatch(viewer);
     await warm(p.pattern);
     await glassRuns(p.pattern, road.probe, at, 4);
     const out = await glassRuns(p.pattern, road.probe, at, RUNS);

@@ -32,7 +32,7 @@ async function measureInstallations() {
   const key: number[] = [];
   try {
     const { viewer } = await road.submit();
-    const at = await road.findPatch(viewer);
+    const { at } = await road.waitPatch(viewer);
     // The pointer into the picture first, as a person's hand would be.
     road.keys.moveTo(at.x, at.y);
     await road.keys.flush();

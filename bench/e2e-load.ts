@@ -28,7 +28,7 @@ async function measureInstallations() {
       treeLoad(p.a.proc.pid!, IDLE_MS), treeLoad(p.b.proc.pid!, IDLE_MS), captureB ? treeLoad(captureB, IDLE_MS) : undefined,
     ]);
     const { viewer } = await road.submit();
-    await road.findPatch(viewer);
+    await road.waitPatch(viewer);
     p.pattern.animate(true);
     // Past the session's start (first-frame ceiling, codec warm-up).
     await new Promise((r) => setTimeout(r, 12000));

@@ -175,16 +175,22 @@ export async function openPattern(display: string): Promise<Pattern> {
 export interface ScreenProbe {
   /** The colour of one pixel of the screen, as 0xRRGGBB. */
   pixel(px: number, py: number): Promise<number>;
+  /** The colours of `width` pixels of row `py` from `px` on. */
+  row(px: number, py: number, width: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
 export async function openScreenProbe(display: string): Promise<ScreenProbe> {
   const x = await openX(display);
+  const row = async (px: number, py: number, width: number) => {
+    const img = await x.req<{ data: Buffer }>('GetImage', 2, x.root, px, py, width, 1, 0xffffffff);
+    const out: number[] = [];
+    for (let i = 0; i + 3 < img.data.length && out.length < width; i += 4) out.push((img.data[i + 2]! << 16) | (img.data[i + 1]! << 8) | img.data[i]!);
+    return out;
+  };
   return {
-    async pixel(px, py) {
-      const img = await x.req<{ data: Buffer }>('GetImage', 2, x.root, px, py, 1, 1, 0xffffffff);
-      return (img.data[2]! << 16) | (img.data[1]! << 8) | img.data[0]!;
-    },
+    pixel: async (px, py) => (await row(px, py, 1))[0]!,
+    row,
     close: () => x.close(),
   };
 }

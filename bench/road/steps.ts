@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { openXTestInput, type XTestInput } from '../../src/platform/linux/xtest-input';
 import { waitFor } from '../../test/e2e/desktop';
 import { connectFromMain, disconnectOnBar, sleep, waitForBarGone, waitForCodeCard, type ViewerWindow } from '../../test/e2e/actions';
-import { COLOURS, PASSWORD, findColour, openScreenProbe, waitColour, type RealPair, type ScreenProbe } from './real-pair';
+import { B_SCREEN, COLOURS, PASSWORD, PATCH, near, openScreenProbe, type RealPair, type ScreenProbe } from './real-pair';
 
 export interface Road {
   readonly keys: XTestInput;
@@ -14,10 +14,11 @@ export interface Road {
    * presses Enter; resolves with the viewer window and the time Enter went into A's X server.
    */
   submit(): Promise<{ viewer: ViewerWindow; submitted: number }>;
-  /** Waits until the point `at` of A's screen shows `colour`; resolves with the time it did. */
-  waitColour(at: { x: number; y: number }, colour: number, limitMs?: number): Promise<number>;
-  /** Where the middle of B's changing patch lands on A's screen, from a screenshot. */
-  findPatch(v: ViewerWindow): Promise<{ x: number; y: number }>;
+  /**
+   * Waits for B's patch anywhere on the row through the viewer window at the patch's height,
+   * read every few milliseconds; resolves with the time and the middle of the patch on that row.
+   */
+  waitPatch(v: ViewerWindow, limitMs?: number): Promise<{ shown: number; at: { x: number; y: number } }>;
   /** B's user ends the session on the bar; A's user closes the ended viewer window. */
   end(v: ViewerWindow): Promise<void>;
   close(): Promise<void>;
@@ -46,8 +47,15 @@ export async function openRoad(p: RealPair): Promise<Road> {
       if (saved) throw new Error('the password was remembered: the "remember" box was not unticked');
       return { viewer, submitted };
     },
-    waitColour: (at, colour, limitMs) => waitColour(probe, at, colour, limitMs),
-    findPatch: (v) => findColour(p.da, v.rect, COLOURS.green),
+    waitPatch(v, limitMs = 30000) {
+      const y = Math.round(v.rect.y + v.rect.height * ((PATCH.y + PATCH.height / 2) / B_SCREEN.height));
+      return waitFor('B\'s patch in A\'s viewer', async () => {
+        const row = await probe.row(v.rect.x, y, v.rect.width);
+        const hits = row.flatMap((c, i) => (near(c, COLOURS.green) ? [i] : []));
+        if (hits.length < 10) return undefined;
+        return { shown: performance.now(), at: { x: v.rect.x + hits[Math.floor(hits.length / 2)]!, y } };
+      }, limitMs, 2);
+    },
     async end(v) {
       await disconnectOnBar(p.db);
       await waitFor('the ended title', async () => (await p.da.windows(/^已断开 - /)).find((w) => w.id === v.id), 15000);

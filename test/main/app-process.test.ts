@@ -91,7 +91,15 @@ describe.skipIf(missing)('the app as a process', () => {
 
     // The first instance keeps logging; the second must add no file and change no setting.
     const names = () => listFiles(userData).map((f) => f.replace(/:[\d.]+$/, ''));
-    const before = names();
+    // The first instance's browsers go on writing their profiles for a few seconds after the start
+    // (their session files): the list is taken once it has stood still for 3 s.
+    let before = names();
+    let since = Date.now();
+    await until(() => {
+      const now = names();
+      if (JSON.stringify(now) !== JSON.stringify(before)) { before = now; since = Date.now(); }
+      return Date.now() - since > 3000;
+    }, 'the first instance\'s files to stand still');
     const configBefore = readFileSync(path.join(userData, 'config.json'), 'utf8');
     const second = run(env);
     procs.push(second.proc);

@@ -55,7 +55,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
   const capture = createLinuxScreenCapture({ env, displays });
   const app = createLinuxApp({
     version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
-    pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'),
+    pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'), readyCapture: true,
   });
   return {
     app,

@@ -68,6 +68,15 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
     host.destroy();
   });
 
+  it('captures from a host window opened after the last one closed', async () => {
+    // Each session's window: the capture browser has no window of the app's left when the next opens.
+    const next = h.app.pages.createWindow({ width: 320, height: 240, show: false, page: { bridge: 'test.js', capture: true } });
+    await next.loadFile(h.file('host'));
+    const isBlue = (rgb: number[]) => rgb[2] > 200 && rgb[0] < 60;
+    expect(isBlue((await h.evalIn(next, GRAB(sources[1].id)) as { rgb: number[] }).rgb)).toBe(true);
+    next.destroy();
+  });
+
   it('gives any other page nothing from a display-media request, not even past its bridge', async () => {
     const viewer = await h.open('viewer');
     expect(await h.evalIn(viewer, `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (e) => e.name)`)).toBe('NotAllowedError');

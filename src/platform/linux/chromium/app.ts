@@ -30,6 +30,11 @@ export interface LinuxAppOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGTERM and SIGINT ask to quit (off in tests that run several apps in one process). */
   handleSignals?: boolean;
+  /**
+   * Start the capture browser with the main one, so that a session's first picture does not wait
+   * for a Chromium start (the installed app; tests that never capture leave it off).
+   */
+  readyCapture?: boolean;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -203,7 +208,11 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
         started = (async () => {
           account = accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
+          // Beside the main browser, and ready before the first window: a window opened later takes
+          // the keyboard focus from the one the person is typing in.
+          const capture = opts.readyCapture ? pages.prepareCapture().catch((err: Error) => log('[pages] starting the capture browser failed:', err.message)) : undefined;
           await source.main();
+          await capture;
         })();
       }
       return started;

@@ -182,7 +182,7 @@ export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: 
       const out = await xdotool(['search', '--name', `^${title}$`]).catch(() => '');
       return out.trim().split('\n').find(Boolean);
     },
-    async sendKeys(xid, keys) { await xdotool(['key', '--window', xid, '--delay', '15', ...keys]); },
+    async sendKeys(xid, keys) { await xdotool(['key', '--window', xid, '--delay', '5', ...keys]); },
     async cancel(xid) { await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message)); },
     hideNotice: createNoticeHider(opts),
   };

@@ -43,11 +43,17 @@ export function createScreenChooser(o: {
     // Watched from the request on: the notice maps the moment the capture starts.
     o.hideNotice();
     if (pickTimer) clearTimeout(pickTimer);
-    // The picker opens once the page asked; a later attempt waits longer before choosing.
-    const wait = [250, 600, 1200][attempt];
+    // The picker opens once the page asked; a later attempt waits longer before choosing. Keys
+    // that came before the picker went to the page, which ignores them: a picker still open
+    // after a while gets them once more (a wrong choice fails the source check and is tried again).
+    const wait = [100, 600, 1200][attempt];
+    const choose = () => o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
     pickTimer = setTimeout(() => {
-      o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
-      pickTimer = setTimeout(() => { pickTimer = undefined; void o.picker.cancel(x); }, 2500);
+      void choose();
+      pickTimer = setTimeout(() => {
+        void choose();
+        pickTimer = setTimeout(() => { pickTimer = undefined; void o.picker.cancel(x); }, 2100);
+      }, 400);
     }, wait);
     return true;
   };

@@ -34,6 +34,8 @@ export interface ChromiumPageHost extends PageHost {
   onBrowserGone(listener: (info: { main: boolean; how: string }) => void): Unsubscribe;
   /** Closes every window and ends the browsers. */
   shutdown(): Promise<void>;
+  /** Starts the capture browser with its spare window, so that the first session's window opens quickly. */
+  prepareCapture(): Promise<void>;
   /** The DevTools connection of the browser showing a window (tests and benchmarks only). */
   debugConnection(win: AppWindow): { cdp: CdpConnection; sessionId: string; targetId: string } | undefined;
 }
@@ -76,7 +78,10 @@ export function createChromiumPageHost(opts: {
       if (parent) return;
       onAttached(hb, p.targetInfo, p.sessionId, p.waitingForDebugger).catch((err: Error) => log('[pages] a new target:', err.message));
     });
-    cdp.on('Target.targetDestroyed', (p) => { for (const w of hb.windows) if (w._targetId === p.targetId) w._gone(); });
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (hb.spare?.targetId === p.targetId) hb.spare = undefined;
+      for (const w of hb.windows) if (w._targetId === p.targetId) w._gone();
+    });
     cdp.on('Target.detachedFromTarget', (p) => { const w = hb.bySession.get(p.sessionId ?? ''); if (w) w._gone(); });
     cdp.on('Target.targetCrashed', (p) => {
       for (const w of hb.windows) if (w._targetId === p.targetId) w._event('~crashed', { reason: p.status === 'killed' ? 'killed' : 'crashed' });
@@ -149,18 +154,19 @@ export function createChromiumPageHost(opts: {
     };
     const run = async () => {
       // A popup of a window we have, opened from a script world its page cannot touch, is quickest.
-      const opener = [...hb.windows].find((w) => w._sessionId && !w.isDestroyed() && w.getURL().startsWith('file:'));
+      const own = [...hb.windows].find((w) => w._sessionId && !w.isDestroyed() && w.getURL().startsWith('file:'));
+      const opener = own ? { targetId: own._targetId, sessionId: own._sessionId, name: `window ${own.id}` } : hb.spare && { ...hb.spare, name: 'the spare window' };
       if (opener) {
         const nonce = randomBytes(8).toString('hex');
-        const claimed = claimFor(nonce, opener._targetId, 3000);
+        const claimed = claimFor(nonce, opener.targetId, 3000);
         const features = [`width=${bounds.width}`, `height=${bounds.height}`, 'popup', 'noopener'];
-        hb.cdp.send('Page.createIsolatedWorld', { frameId: opener._targetId, worldName: 'kivora-opener' }, opener._sessionId)
+        hb.cdp.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'kivora-opener' }, opener.sessionId)
           // Not awaited: the opener's script waits for the new window, which Chromium holds for us.
           .then((world) => hb.cdp.send('Runtime.evaluate', {
             expression: `void window.open(${JSON.stringify(`${hb.blankUrl}#${nonce}`)}, '', ${JSON.stringify(features.join(','))})`,
             contextId: world.executionContextId, userGesture: true,
-          }, opener._sessionId))
-          .catch((err: Error) => log('[pages] popup from window', opener.id, 'failed:', err.message));
+          }, opener.sessionId))
+          .catch((err: Error) => log('[pages] popup from', opener.name, 'failed:', err.message));
         const t = await claimed;
         if (t) return { ...t, popup: true };
       }
@@ -177,6 +183,17 @@ export function createChromiumPageHost(opts: {
     return p;
   }
 
+  /** Gives a capture browser its spare window, unless it has one or is opening one. */
+  function keepSpare(hb: HostBrowser): Promise<void> {
+    if (!hb.capturing || hb.spare || hb.ending) return Promise.resolve();
+    hb.spareOpening ??= (async () => {
+      const t = await openTarget(hb, { width: 100, height: 100 });
+      await hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, t.sessionId);
+      hb.spare = { targetId: t.targetId, sessionId: t.sessionId };
+    })().catch((err: Error) => log('[pages] the capture browser\'s spare window:', err.message)).finally(() => { hb.spareOpening = undefined; });
+    return hb.spareOpening;
+  }
+
   // ---- windows -----------------------------------------------------------------------------
 
   function createWindow(wopts: WindowOptions): AppWindow {
@@ -191,7 +208,7 @@ export function createChromiumPageHost(opts: {
     opts, log, pr, registry, windows,
     isShuttingDown: () => shuttingDown,
     allClosed: () => { for (const l of allClosed) safe(log, 'window-all-closed listener', l); },
-    hostBrowser, openTarget, senderOf,
+    hostBrowser, openTarget, keepSpare, senderOf,
   };
 
   // ---- facades -------------------------------------------------------------------------------
@@ -210,6 +227,10 @@ export function createChromiumPageHost(opts: {
     allWindows() { return [...windows.values()]; },
     onAllClosed(l) { allClosed.add(l); return () => { allClosed.delete(l); }; },
     onBrowserGone(l) { browserGone.add(l); return () => { browserGone.delete(l); }; },
+    async prepareCapture() {
+      if (shuttingDown) return;
+      await keepSpare(await hostBrowser(await opts.browsers.forCapture(), false));
+    },
     debugConnection(w) {
       const impl = windows.get(w.id);
       if (!impl?._hb || !impl._sessionId) return undefined;

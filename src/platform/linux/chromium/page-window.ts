@@ -36,6 +36,12 @@ export interface HostBrowser {
   claims: Claim[];
   /** Window openings one at a time, so each new target is matched to its request. */
   chain: Promise<unknown>;
+  /**
+   * A blank window of the capture browser that is none of the app's: new windows open as its popups
+   * even when no session window is left, instead of by a much slower second start of Chromium.
+   */
+  spare?: { targetId: string; sessionId: string };
+  spareOpening?: Promise<void>;
   ending: boolean;
   /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
   xids: Set<number>;
@@ -67,6 +73,7 @@ export interface WindowHost {
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
   openTarget(hb: HostBrowser, bounds: { width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
 
@@ -486,6 +493,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const capture = Boolean(wopts.page.capture);
     const bp = capture ? await opts.browsers.forCapture() : await opts.browsers.main();
     const browser = await host.hostBrowser(bp, !capture);
+    // The spare first: a window opened after this one would take the focus its picker needs.
+    await host.keepSpare(browser);
     const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height });
     if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
     await win._attach(browser, t.targetId, t.sessionId, t.popup);

@@ -61,23 +61,16 @@ function sweepStale(): void {
   }
 }
 
-interface Rules { direct: boolean; relay: boolean; cut: Set<'a' | 'b'> }
+interface Rules { direct: boolean; relay: boolean }
 
 function nftRules(a: RelaySide, b: RelaySide, rules: Rules): string {
   const fwd: string[] = [];
   const input: string[] = [];
-  const output: string[] = [];
   // By subnet rather than by interface: bridged frames inside one side may pass these hooks too.
   if (rules.direct) fwd.push(`ip saddr ${a.subnet} ip daddr ${b.subnet} drop`, `ip saddr ${b.subnet} ip daddr ${a.subnet} drop`);
   if (rules.relay) input.push(`udp dport { ${TURN_PORT}, ${RELAY_PORTS[0]}-${RELAY_PORTS[1]} } drop`, `tcp dport ${TURN_PORT} drop`);
-  for (const s of rules.cut) {
-    const net = (s === 'a' ? a : b).subnet;
-    fwd.push(`ip saddr ${net} drop`, `ip daddr ${net} drop`);
-    input.push(`ip saddr ${net} drop`);
-    output.push(`ip daddr ${net} drop`);
-  }
   const chain = (name: string, hook: string, body: string[]) => `  chain ${name} { type filter hook ${hook} priority 0; policy accept;\n${body.map((l) => `    ${l}\n`).join('')}  }\n`;
-  return `table inet kvbed\ndelete table inet kvbed\ntable inet kvbed {\n${chain('kvforward', 'forward', fwd)}${chain('kvinput', 'input', input)}${chain('kvoutput', 'output', output)}}\n`;
+  return `table inet kvbed\ndelete table inet kvbed\ntable inet kvbed {\n${chain('kvforward', 'forward', fwd)}${chain('kvinput', 'input', input)}}\n`;
 }
 
 function turnConfig(dir: string, address: string, secret: string): string {
@@ -85,7 +78,7 @@ function turnConfig(dir: string, address: string, secret: string): string {
     `listening-ip=${address}`, `relay-ip=${address}`, `listening-port=${TURN_PORT}`,
     `min-port=${RELAY_PORTS[0]}`, `max-port=${RELAY_PORTS[1]}`,
     'use-auth-secret', `static-auth-secret=${secret}`, 'realm=kivora.test', 'fingerprint',
-    'no-tls', 'no-dtls', 'no-cli', 'no-multicast-peers', 'simple-log', 'no-stdout-log',
+    'no-tls', 'no-dtls', 'no-cli', 'no-multicast-peers', 'verbose', 'simple-log', 'no-stdout-log',
     `log-file=${path.join(dir, 'turn.log')}`, `pidfile=${path.join(dir, 'turn.pid')}`,
   ].join('\n') + '\n';
 }
@@ -108,7 +101,8 @@ export async function createRelayBed(opts: { subnetA?: string; subnetB?: string;
     rmSync(dir, { recursive: true, force: true });
   };
   track(base, undo);
-  const rules: Rules = { direct: true, relay: false, cut: new Set() };
+  const rules: Rules = { direct: true, relay: false };
+  const peerOf = (s: RelaySide) => `${s.iface.slice(0, -1)}r${s.iface.slice(-1)}`;
   const applyRules = () => execFileSync('ip', ['netns', 'exec', r.name, 'nft', '-f', '-'], { input: nftRules(a, b, rules), stdio: ['pipe', 'ignore', 'pipe'] });
 
   const secret = randomBytes(24).toString('hex');
@@ -145,7 +139,6 @@ export async function createRelayBed(opts: { subnetA?: string; subnetB?: string;
 
   try {
     for (const ns of [a, b, r]) ip('netns', 'add', ns.name);
-    const peerOf = (s: RelaySide) => `${s.iface.slice(0, -1)}r${s.iface.slice(-1)}`;
     for (const s of [a, b]) {
       ip('link', 'add', s.iface, 'netns', s.name, 'type', 'veth', 'peer', 'name', peerOf(s), 'netns', r.name);
       ip('-n', s.name, 'link', 'set', 'lo', 'up');
@@ -184,7 +177,15 @@ export async function createRelayBed(opts: { subnetA?: string; subnetB?: string;
     turnUrl: `turn:${r.address}:${TURN_PORT}?transport=udp`,
     blockDirect(on) { rules.direct = on; applyRules(); },
     blockRelay(on) { rules.relay = on; applyRules(); },
-    partition(side, on) { if (on) rules.cut.add(side); else rules.cut.delete(side); applyRules(); },
+    partition(side, on) {
+      // Frames vanish on arrival at both ends of the side's link, as on a dead cable: no sender
+      // gets an error for them, which a drop on the way out would give (coturn then drops the peer).
+      const s = side === 'a' ? a : b;
+      for (const [ns, dev] of [[s.name, s.iface], [r.name, peerOf(s)]] as const) {
+        const table = on ? `table netdev kvcut {\n  chain cut { type filter hook ingress device "${dev}" priority 0; policy drop; }\n}\n` : 'delete table netdev kvcut\n';
+        execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: table, stdio: ['pipe', 'ignore', 'pipe'] });
+      }
+    },
     async restartRelay() { await stopTurn(); await startTurn(); },
     relayLog: readLog,
     async close() {

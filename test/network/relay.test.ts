@@ -1,0 +1,205 @@
+// A session between two real installations that reach each other only through the relay, with
+// A's downlink made poor in the ways users' links are: a bandwidth cap, delay, jitter and loss, a
+// partition that heals and one that does not, the relay restarting, and the relay blocked too.
+// What is checked is what A's user sees (the picture, the banner, the ended window) and what the
+// pages decided, as their log lines say.
+import { describe, expect, it } from 'vitest';
+import { skipReason } from '../support/chromium';
+import { openX } from '../../src/platform/linux/x11-conn';
+import { patchBox } from '../e2e/screen';
+import { waitFor, type Desktop, type Rect } from '../e2e/desktop';
+import { connectFromMain, enterCode, sleep, waitForCodeCard, waitForEndedCard, type ViewerWindow } from '../e2e/actions';
+import { PASSWORD, RELAY_NEEDS, relayPairReady, useRelayPair, waitForMovingPicture, type RelayPair } from './relay-pair';
+
+/** Log lines after `from` characters that match `re`, with their time stamps. */
+function lines(text: string, re: RegExp, from = 0): Array<{ at: number; line: string; m: RegExpExecArray }> {
+  const out: Array<{ at: number; line: string; m: RegExpExecArray }> = [];
+  for (const line of text.slice(from).split('\n')) {
+    const m = re.exec(line);
+    if (m) out.push({ at: Date.parse(line.slice(0, 24)), line, m });
+  }
+  return out;
+}
+
+const kbps = (value: string, unit: string) => Number(value) * (unit === 'Mbps' ? 1000 : 1);
+/** The host's send rate in its video lines, kbit/s. */
+const SENT = /\[视频\] .*发送 ([\d.]+) (Mbps|Kbps)/;
+/** The viewer's decoded frame rate in its video lines. */
+const DECODED = /\[视频\] .*解码 ([\d.]+)fps/;
+const IPV4 = /\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/;
+
+/** The unstable-link banner: a wide amber strip at the bottom of the viewer. */
+async function bannerShown(d: Desktop, v: ViewerWindow): Promise<boolean> {
+  const bottom: Rect = { x: v.rect.x, y: v.rect.y + v.rect.height - 90, width: v.rect.width, height: 90 };
+  const box = patchBox(await d.screenshot(), bottom, ([r, g, b]) => r > 225 && g > 145 && g < 185 && b < 70);
+  return Boolean(box && box.width > 200 && box.height > 20);
+}
+
+/** Shift and the pointer buttons held on a display, from the X server itself. */
+async function heldOn(display: string): Promise<number> {
+  const x = await openX(display);
+  try {
+    const p = await x.req<{ keyMask: number }>('QueryPointer', x.root);
+    return p.keyMask & (0x1 | 0x100 | 0x200 | 0x400);
+  } finally {
+    await x.close();
+  }
+}
+
+describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the relay on a poor link', () => {
+  const p = useRelayPair();
+  let viewer: ViewerWindow;
+  let codeCard: Rect;
+
+  /** 重新连接 on the ended card; the remembered password needs no code. */
+  const reconnect = async (q: RelayPair) => {
+    const button = await waitForEndedCard(q.da, viewer, codeCard);
+    await q.da.click(button.x, button.y);
+    await waitForMovingPicture(q.da, viewer);
+  };
+
+  it('connects through the relay with the direct path blocked; the ICE lines carry kinds and masked addresses only', async () => {
+    const { a, b, da } = p();
+    viewer = await connectFromMain(da, b.deviceId);
+    codeCard = await waitForCodeCard(da, viewer);
+    await enterCode(da, viewer, PASSWORD);
+    await waitForMovingPicture(da, viewer);
+    const [, path] = await a.waitForLog(/\[ICE\] 已连接 \S+ 选中 ([^：]+)：/, 20000);
+    expect(path).toMatch(/^中转/);
+    const [, hostPath] = await b.waitForLog(/\[ICE\] 已连接 \S+ 选中 ([^：]+)：/, 20000);
+    expect(hostPath).toMatch(/^中转/);
+    for (const inst of [a, b]) {
+      const ice = lines(inst.logText(), /\[ICE\]/);
+      expect(ice.length).toBeGreaterThan(0);
+      for (const { line } of ice) expect(line.slice(24)).not.toMatch(IPV4);
+    }
+    // Different subnets: no LAN hint.
+    expect(a.logText()).not.toContain('局域网直连失败');
+  }, 90000);
+
+  it('at 80 ms and 1 % loss keeps the picture coming under a cap below the send rate, without lowering bitrate or resolution', async () => {
+    const { a, b, bed } = p();
+    const bFrom = b.logText().length;
+    await bed.filter!.set({ delayMs: 80, jitterMs: 2, lossPct: 1 });
+    // The cap goes on once the host sends more than it lets through.
+    await waitFor('B to send above 2 Mbit/s', () => lines(b.logText(), SENT, bFrom).some(({ m }) => kbps(m[1]!, m[2]!) > 2200) || undefined, 60000, 500);
+    const aCap = a.logText().length;
+    const bCap = b.logText().length;
+    bed.filter!.cap(2000);
+    try {
+      await waitFor('three video lines of A under the cap', () => (lines(a.logText(), DECODED, aCap).length >= 3 || undefined), 45000, 500);
+      await waitFor('B to send within the cap', () => lines(b.logText(), SENT, bCap).some(({ m }) => kbps(m[1]!, m[2]!) <= 2000) || undefined, 30000, 500);
+    } finally {
+      bed.filter!.cap(undefined);
+    }
+    // The test's own threshold, not a rule of the app: 15 fps is a picture that still moves for the user.
+    for (const { m } of lines(a.logText(), DECODED, aCap)) expect(Number(m[1])).toBeGreaterThanOrEqual(15);
+    // Loss at 1 % is below the 5 % above which the bitrate is lowered: nothing changes before the cap.
+    expect(b.logText().slice(bFrom, bCap)).not.toMatch(/自适应码率/);
+    // Under the cap the bucket's drops may pass 5 %, with the round trip grown by the queue: a
+    // congested path, which is lowered, and only then.
+    for (const { m } of lines(b.logText(), /自适应码率 (\w+) \S+ [MK]bps 丢包 ([\d.]+)%/, bCap)) {
+      if (m[1] === 'down') expect(Number(m[2])).toBeGreaterThan(5);
+    }
+    // Bandwidth never lowers the resolution: no step of automatic resolution, so no "res-auto" for the viewer.
+    expect(b.logText().slice(bFrom)).not.toMatch(/自动分辨率/);
+  }, 150000);
+
+  it('at 10 % loss with little jitter lowers once with a probe, then takes it for random loss and restores the bitrate', async () => {
+    const { b, bed } = p();
+    // A bitrate lowered before has climbed back to the tier's ceiling.
+    await waitFor('B\'s bitrate back at its ceiling', () => {
+      const last = lines(b.logText(), /自适应码率 \w+ (\S+ [MK]bps)/).at(-1);
+      return (!last || last.m[1] === '5.0 Mbps') || undefined;
+    }, 90000, 500);
+    const bFrom = b.logText().length;
+    await bed.filter!.set({ delayMs: 30, jitterMs: 3, lossPct: 10 });
+    try {
+      await b.waitForLog(/自适应码率 random/, 40000, bFrom);
+    } finally {
+      await bed.filter!.set({});
+    }
+    const steps = lines(b.logText(), /自适应码率 (\w+) (\S+ [MK]bps)/, bFrom).map(({ m }) => `${m[1]} ${m[2]}`);
+    // One down from the tier's 5 Mbit/s to 70 %, then the random verdict back to the ceiling, which tells the viewer auto false.
+    expect(steps.slice(0, 2)).toEqual(['down 3.5 Mbps', 'random 5.0 Mbps']);
+  }, 150000);
+
+  it('shows the unstable-link banner during a partition of 7 s and recovers the session', async () => {
+    const { a, b, bed, da } = p();
+    const aFrom = a.logText().length;
+    const bFrom = b.logText().length;
+    bed.partition('a', true);
+    const cut = Date.now();
+    try {
+      await a.waitForLog(/connectionState disconnected/, 7000, aFrom);
+      await waitFor('the banner', () => bannerShown(da, viewer).then((s) => s || undefined), 7000 - (Date.now() - cut), 200);
+      await sleep(Math.max(0, 7000 - (Date.now() - cut)));
+    } finally {
+      bed.partition('a', false);
+    }
+    await a.waitForLog(/connectionState connected/, 10000, aFrom);
+    await waitFor('the banner to go', async () => !(await bannerShown(da, viewer)) || undefined, 10000, 200);
+    await waitForMovingPicture(da, viewer);
+    expect(b.logText().slice(bFrom)).not.toMatch(/被控会话结束/);
+    expect((await da.windows(/^已断开 - /)).length).toBe(0);
+  }, 60000);
+
+  it('ends both sides 10 s after their own disconnect when the partition holds, and releases B\'s held key and button', async () => {
+    const { a, b, bed, da, db } = p();
+    const centre = { x: viewer.rect.x + viewer.rect.width / 2, y: viewer.rect.y + viewer.rect.height / 2 };
+    await da.xdo('windowfocus', '--sync', viewer.id);
+    await da.xdo('mousemove', '--sync', String(centre.x), String(centre.y));
+    await da.xdo('mousedown', '1');
+    await da.xdo('keydown', 'shift');
+    const aFrom = a.logText().length;
+    const bFrom = b.logText().length;
+    try {
+      await waitFor('Shift and the left button held on B', async () => ((await heldOn(db.display)) === 0x101 || undefined), 10000, 100);
+      bed.partition('a', true);
+      const [end] = await Promise.all([
+        b.waitForLog(/被控会话结束 \S+ (\S+)/, 30000, bFrom),
+        waitFor('the viewer\'s ended title', async () => (await da.windows(/^已断开 - /)).find((w) => w.id === viewer.id), 30000, 200),
+      ]);
+      expect(end[1]).toBe('network-lost');
+      const aEnded = Date.now();
+      for (const [inst, from, endAt] of [[b, bFrom, lines(b.logText(), /被控会话结束/, bFrom)[0]!.at], [a, aFrom, aEnded]] as const) {
+        const lost = lines(inst.logText(), /connectionState disconnected/, from)[0]!.at;
+        // The grace is 10 s; A's end is seen from outside, a moment late.
+        expect(endAt - lost).toBeGreaterThanOrEqual(9500);
+        expect(endAt - lost).toBeLessThan(13000);
+      }
+      expect(await heldOn(db.display)).toBe(0);
+    } finally {
+      bed.partition('a', false);
+      await da.xdo('keyup', 'shift');
+      await da.xdo('mouseup', '1');
+    }
+  }, 60000);
+
+  it('ends both sides with network-lost when the relay restarts mid-session (one offer, no ICE restart)', async () => {
+    const q = p();
+    await reconnect(q);
+    const bFrom = q.b.logText().length;
+    await q.bed.restartRelay();
+    const [end] = await Promise.all([
+      q.b.waitForLog(/被控会话结束 \S+ (\S+)/, 30000, bFrom),
+      waitFor('the viewer\'s ended title', async () => (await q.da.windows(/^已断开 - /)).find((w) => w.id === viewer.id), 30000, 200),
+    ]);
+    expect(end[1]).toBe('network-lost');
+  }, 90000);
+
+  it('cannot connect when the relay is blocked too', async () => {
+    const q = p();
+    q.bed.blockRelay(true);
+    try {
+      const aFrom = q.a.logText().length;
+      const button = await waitForEndedCard(q.da, viewer, codeCard);
+      await q.da.click(button.x, button.y);
+      await q.a.waitForLog(/\[ICE\] 连接超时|\[ICE\] 连接失败/, 30000, aFrom);
+      await waitFor('the failed title', async () => (await q.da.windows(/^无法建立点对点连接/)).find((w) => w.id === viewer.id), 15000, 200);
+      expect(q.a.logText().slice(aFrom)).not.toMatch(/\[ICE\] 已连接/);
+    } finally {
+      q.bed.blockRelay(false);
+    }
+  }, 60000);
+});

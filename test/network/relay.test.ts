@@ -51,9 +51,14 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
   let viewer: ViewerWindow;
   let codeCard: Rect;
 
+  /** The ended card's 重新连接, with the pointer moved off it first (a move to where it is would wait for ever). */
+  const reconnectButton = async (q: RelayPair) => {
+    await q.da.xdo('mousemove', '0', '0');
+    return waitForEndedCard(q.da, viewer, codeCard);
+  };
   /** 重新连接 on the ended card; the remembered password needs no code. */
   const reconnect = async (q: RelayPair) => {
-    const button = await waitForEndedCard(q.da, viewer, codeCard);
+    const button = await reconnectButton(q);
     await q.da.click(button.x, button.y);
     await waitForMovingPicture(q.da, viewer);
   };
@@ -77,7 +82,7 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     expect(a.logText()).not.toContain('局域网直连失败');
   }, 90000);
 
-  it('at 80 ms and 1 % loss keeps the picture coming under a cap below the send rate, without lowering bitrate or resolution', async () => {
+  it('at 80 ms and 1 % loss keeps the picture coming under a cap below the send rate, lowers the bitrate only for loss above 5 % and never the resolution', async () => {
     const { a, b, bed } = p();
     const bFrom = b.logText().length;
     await bed.filter!.set({ delayMs: 80, jitterMs: 2, lossPct: 1 });
@@ -114,14 +119,25 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     }, 90000, 500);
     const bFrom = b.logText().length;
     await bed.filter!.set({ delayMs: 30, jitterMs: 3, lossPct: 10 });
+    let randomAt = 0;
     try {
       await b.waitForLog(/自适应码率 random/, 40000, bFrom);
+      randomAt = b.logText().length;
+      // In random-loss mode the same loss lowers nothing, and the rate climbs back to the ceiling,
+      // where the viewer is told auto false.
+      await b.waitForLog(/自适应码率 \w+ 5\.0 Mbps/, 40000, bFrom);
     } finally {
       await bed.filter!.set({});
     }
-    const steps = lines(b.logText(), /自适应码率 (\w+) (\S+ [MK]bps)/, bFrom).map(({ m }) => `${m[1]} ${m[2]}`);
-    // One down from the tier's 5 Mbit/s to 70 %, then the random verdict back to the ceiling, which tells the viewer auto false.
-    expect(steps.slice(0, 2)).toEqual(['down 3.5 Mbps', 'random 5.0 Mbps']);
+    expect(b.logText().slice(randomAt)).not.toMatch(/自适应码率 down/);
+    // The loss measured after retransmission wanders around 5 % from one 2 s turn to the next, so
+    // a probe may land in the middle band and a second down follow; the random verdict then
+    // restores the rate of its own probe.
+    const steps = lines(b.logText(), /自适应码率 (\w+) (\S+) ([MK]bps)/, bFrom).map(({ m }) => ({ action: m[1]!, kbps: kbps(m[2]!, m[3]!) }));
+    const verdict = steps.findIndex((s) => s.action === 'random');
+    expect(steps[0]).toEqual({ action: 'down', kbps: 3500 });
+    expect(steps.slice(0, verdict).every((s) => s.action === 'down')).toBe(true);
+    expect(steps[verdict]!.kbps).toBe(verdict === 1 ? 5000 : Math.round(steps[verdict - 2]!.kbps));
   }, 150000);
 
   it('shows the unstable-link banner during a partition of 7 s and recovers the session', async () => {
@@ -193,7 +209,7 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     q.bed.blockRelay(true);
     try {
       const aFrom = q.a.logText().length;
-      const button = await waitForEndedCard(q.da, viewer, codeCard);
+      const button = await reconnectButton(q);
       await q.da.click(button.x, button.y);
       await q.a.waitForLog(/\[ICE\] 连接超时|\[ICE\] 连接失败/, 30000, aFrom);
       await waitFor('the failed title', async () => (await q.da.windows(/^无法建立点对点连接/)).find((w) => w.id === viewer.id), 15000, 200);

@@ -71,6 +71,8 @@ async function run(blocks: number, noise: number): Promise<void> {
   const pixels = Buffer.alloc(nw * nh * 4);
   const draw = () => {
     frame++;
+    // Over windows that the app maps later (its main window, the browser's capture notice).
+    X.RaiseWindow(wid);
     if (nw > 0) {
       randomFillSync(pixels);
       X.PutImage(2, wid, gc, nw, nh, (frame * 7) % (w - nw), 100 + ((frame * 3) % (h - 100 - nh)), 0, 24, pixels);

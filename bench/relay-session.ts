@@ -1,7 +1,7 @@
 // Sessions through the relay on a poor link, each figure beside its floor: the same work by two
 // bare pages (a canvas with the same kind of moving picture, a plain peer connection with the same
 // TURN credentials) on the same relay bed and the same shaped link, in the same run.
-//   1. connect through the relay: offer received by the viewer → connection connected;
+//   1. connect through the relay at 80 ms: offer received by the viewer → connection connected;
 //   2. with A's downlink capped at 2 Mbit/s, 80 ms added and 1 % lost: frame rate and bitrate at A,
 //      and glass-to-glass (a square on B's screen turns white → white on A's screen);
 //   3. after the cap is lifted: the time until the rate is back (the app: its adaptive bitrate at
@@ -21,25 +21,41 @@ import { RELAY_NEEDS, relayPairReady, startRelayPair, waitForMovingPicture, PASS
 const CONNECTS = 3;
 const FLIPS = 12;
 const CAP_KBPS = 2000;
-const SHAPE = { delayMs: 80, jitterMs: 2, lossPct: 1 };
+// Sessions start on the delayed link (a delay added mid-session would look like a queue to the
+// adaptive bitrate); the loss and the cap come later.
+const DELAY = { delayMs: 80, jitterMs: 2 };
+const SHAPE = { ...DELAY, lossPct: 1 };
 const CAPPED_MS = 30000;
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor((s.length - 1) / 2)] ?? NaN; };
 const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(', ')})`;
 
-/** The largest pure-white patch in `r`: B's marker square once it is white. */
-async function findMarker(d: Desktop, r: Rect): Promise<Rect> {
-  return waitFor('the white marker', async () => {
-    const box = patchBox(await d.screenshot(), r, ([cr, cg, cb]) => cr > 248 && cg > 248 && cb > 248);
-    return box && box.width >= 8 && box.height >= 8 ? box : undefined;
-  }, 15000, 100);
+/**
+ * Where B's marker square lands on A's screen: the pixels inside `r` that were dark with the
+ * marker black and are white with it white (the sweeping bar is grey, never white).
+ */
+async function findMarker(d: Desktop, r: Rect, flip: (white: boolean) => Promise<void>): Promise<Rect> {
+  const shot = async (white: boolean) => { await flip(white); await sleep(1500); return d.screenshot(); };
+  return waitFor('the marker on A\'s screen', async () => {
+    const dark = await shot(false);
+    const lit = await shot(true);
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let y = r.y; y < r.y + r.height; y += 2) {
+      for (let x = r.x; x < r.x + r.width; x += 2) {
+        const [a0, a1, a2] = dark.pixel(x, y);
+        const [b0, b1, b2] = lit.pixel(x, y);
+        if (a0 + a1 + a2 < 150 && b0 > 240 && b1 > 240 && b2 > 240) { xs.push(x); ys.push(y); }
+      }
+    }
+    if (xs.length < 30) return undefined;
+    return { x: median(xs) - 2, y: median(ys) - 2, width: 4, height: 4 };
+  }, 30000, 0);
 }
 
-/** Whether the few pixels at the centre of `r` are white (BGRX from the X server). */
+/** Whether the few pixels of `r` are white (BGRX from the X server). */
 async function whiteAt(x: XConn, r: Rect): Promise<boolean> {
-  const cx = Math.round(r.x + r.width / 2) - 2;
-  const cy = Math.round(r.y + r.height / 2) - 2;
-  const img = await x.req<{ data: Buffer }>('GetImage', 2, x.root, cx, cy, 4, 4, 0xffffffff);
+  const img = await x.req<{ data: Buffer }>('GetImage', 2, x.root, r.x, r.y, r.width, r.height, 0xffffffff);
   for (let i = 0; i + 3 < img.data.length; i += 4) if (img.data[i]! < 200 || img.data[i + 1]! < 200 || img.data[i + 2]! < 200) return false;
   return true;
 }
@@ -69,6 +85,7 @@ async function measureApp(): Promise<Figures> {
   const p: RelayPair = await startRelayPair();
   const x = await openX(p.da.display);
   try {
+    await p.bed.filter!.set(DELAY);
     const connect: number[] = [];
     let viewer: ViewerWindow | undefined;
     for (let i = 0; i < CONNECTS; i++) {
@@ -92,8 +109,7 @@ async function measureApp(): Promise<Figures> {
     await waitFor('B to send above the cap', () => /发送 ([\d.]+) Mbps/.exec(p.b.logText().split('\n').filter((l) => l.includes('[视频]')).at(-1) ?? '')?.[1] && Number(/发送 ([\d.]+) Mbps/.exec(p.b.logText().split('\n').filter((l) => l.includes('[视频]')).at(-1)!)![1]) > CAP_KBPS / 1000 || undefined, 60000, 500);
     p.bed.filter!.cap(CAP_KBPS);
     const aCap = p.a.logText().length;
-    await p.picture.mark(true);
-    const marker = await findMarker(p.da, { x: v.rect.x, y: v.rect.y, width: Math.round(v.rect.width / 3), height: Math.round(v.rect.height / 3) });
+    const marker = await findMarker(p.da, v.rect, (white) => p.picture.mark(white));
     await sleep(CAPPED_MS - 10000);
     const g2g = await glassToGlass(x, marker, (white) => p.picture.mark(white));
     const capped = p.a.logText().slice(aCap).split('\n').map((l) => DECODED.exec(l)).filter((m): m is RegExpExecArray => Boolean(m)).slice(1);
@@ -130,17 +146,16 @@ const SENDER = (ice: unknown) => `(async () => {
   const g = c.getContext('2d');
   window.__white = false;
   let frame = 0;
-  const noise = g.createImageData(240, 135);
+  const noise = g.createImageData(120, 68);
   setInterval(() => {
     frame++;
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 40; i++) {
       g.fillStyle = '#' + Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0');
       g.fillRect(Math.random() * 1280, 100 + Math.random() * 620, 24 + Math.random() * 72, 24 + Math.random() * 72);
     }
-    crypto.getRandomValues(noise.data.subarray(0, 65536));
-    crypto.getRandomValues(noise.data.subarray(65536));
+    crypto.getRandomValues(noise.data);
     for (let i = 3; i < noise.data.length; i += 4) noise.data[i] = 255;
-    g.putImageData(noise, (frame * 7) % 1040, 100 + (frame * 3) % 485);
+    g.putImageData(noise, (frame * 7) % 1160, 100 + (frame * 3) % 552);
     g.fillStyle = '#203040'; g.fillRect(0, 0, 1280, 100);
     g.fillStyle = '#f0f0f0'; g.fillRect((frame * 16) % 1280, 0, 24, 100);
     g.fillStyle = window.__white ? '#ffffff' : '#000000'; g.fillRect(16, 16, 48, 48);
@@ -198,6 +213,7 @@ async function measureFloor(): Promise<Figures> {
     displays.push(await createXvfb({ monitors: [{ width: 1600, height: 900 }] }), await createXvfb());
     const secret = readFileSync(bed.secretFile, 'utf8').trim();
     const ice = (id: string) => [{ urls: bed.turnUrl, ...turnCredential(secret, id, 3600, Date.now()) }];
+    await bed.filter!.set(DELAY);
     const connect: number[] = [];
     let pages: { a: Page; b: Page } | undefined;
     for (let i = 0; i < CONNECTS; i++) {
@@ -219,11 +235,11 @@ async function measureFloor(): Promise<Figures> {
     await sleep(20000);
     const before = await rateOver(a, 4000);
     bed.filter!.cap(CAP_KBPS);
-    await b.evaluate('window.__white = true');
-    const marker = await findMarker(da, { x: 0, y: 0, width: 600, height: 400 });
+    const flip = async (white: boolean) => { await b.evaluate(`window.__white = ${white}`); };
+    const marker = await findMarker(da, { x: 0, y: 0, width: 1600, height: 900 }, flip);
     await sleep(CAPPED_MS - 14000);
     const capped = await rateOver(a, 4000);
-    const g2g = await glassToGlass(x, marker, async (white) => { await b.evaluate(`window.__white = ${white}`); });
+    const g2g = await glassToGlass(x, marker, flip);
     bed.filter!.cap(undefined);
     const lifted = performance.now();
     let climb = 0;
@@ -244,9 +260,11 @@ async function measureFloor(): Promise<Figures> {
 async function main(): Promise<void> {
   if (!relayPairReady()) { console.log(`skipped: ${RELAY_NEEDS} missing`); return; }
   const app = await measureApp();
+  console.log('app:', JSON.stringify(app));
   const floor = await measureFloor();
+  console.log('floor:', JSON.stringify(floor));
   const rate = (f: Figures) => `${f.fps.toFixed(1)} fps, ${f.kbps.toFixed(0)} kbit/s`;
-  console.log(`connect through the relay (offer at the viewer → connected)   app ${ms(app.connect)}   floor ${ms(floor.connect)}`);
+  console.log(`connect through the relay, +80 ms (offer at the viewer → connected)   app ${ms(app.connect)}   floor ${ms(floor.connect)}`);
   console.log(`capped ${CAP_KBPS} kbit/s, +${SHAPE.delayMs} ms, ${SHAPE.lossPct} % loss: received        app ${rate(app)}   floor ${rate(floor)}`);
   console.log(`  glass-to-glass (B's square turns white → white on A's screen)  app ${ms(app.g2g)}   floor ${ms(floor.g2g)}`);
   console.log(`cap lifted → rate back                                          app ${(app.climb / 1000).toFixed(1)} s (adaptive cap at the ceiling${app.climb ? '' : '; it was never lowered'})   floor ${(floor.climb / 1000).toFixed(1)} s (received rate at 90 % of uncapped)`);

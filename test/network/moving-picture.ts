@@ -20,7 +20,7 @@ export interface MovingPicture {
 
 /** Runs as its own process (this file with `--run`), so a test's busy event loop cannot slow it. */
 export async function startMovingPicture(display: string, opts: { blocks?: number; noise?: number } = {}): Promise<MovingPicture> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--run', String(opts.blocks ?? 120), String(opts.noise ?? 240)], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--run', String(opts.blocks ?? 40), String(opts.noise ?? 120)], {
     env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'pipe'],
   });
   const key = `moving picture ${child.pid}`;

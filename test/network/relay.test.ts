@@ -106,7 +106,7 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     expect(a.logText()).not.toContain('局域网直连失败');
   }, 90000);
 
-  it('at 80 ms and 1 % loss keeps the picture coming under a cap below the send rate, lowers the bitrate only for loss above 5 % and never the resolution', async () => {
+  it('at 80 ms and 1 % loss keeps the picture coming under a cap below the send rate, lowers the bitrate only for loss above 5 % and the resolution only for CPU', async () => {
     const { a, b, bed } = p();
     const bFrom = b.logText().length;
     await bed.filter!.set({ ...DELAY, lossPct: 1 });
@@ -134,8 +134,11 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     // overshoots it), never from the link's own loss.
     const steps = lines(b.logText(), /自适应码率 (\w+) \S+ [MK]bps 丢包 ([\d.]+)%/, bFrom);
     for (const { m } of steps) if (m[1] === 'down') expect(Number(m[2])).toBeGreaterThan(5);
-    // Bandwidth never lowers the resolution: no step of automatic resolution, so no "res-auto" for the viewer.
-    expect(b.logText().slice(bFrom)).not.toMatch(/自动分辨率/);
+    // Bandwidth never lowers the resolution: a step down (and with it "res-auto" to the viewer)
+    // comes only with an encoder out of CPU, busy 700 ms a second or limited by the CPU. On a
+    // quiet machine there is none; beside other suites the encoder may really starve.
+    const lowered = lines(b.logText(), /自动分辨率 (?:down|handoff) 级别 \d+ 采集 \S+ 编码 ([\d.]+)fps QP \S+ 编码耗时 ([\d.]+|-)ms 受限 (\S+)/, bFrom);
+    for (const { m, line } of lowered) expect(m[3] === 'cpu' || Number(m[1]) * Number(m[2]) >= 690, line).toBe(true);
   }, 150000);
 
   it('at 10 % loss with little jitter lowers once with a probe, then takes it for random loss and restores the bitrate', async () => {

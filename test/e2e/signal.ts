@@ -18,7 +18,8 @@ export interface SignalServer {
   close(): Promise<void>;
 }
 
-export async function startSignalServer(appRoot: string, ns: NetnsEnd): Promise<SignalServer> {
+/** `args` are further options of the server (its TURN options, say). */
+export async function startSignalServer(appRoot: string, ns: NetnsEnd, args: string[] = []): Promise<SignalServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-e2e-signal-'));
   track(`signal data ${dir}`, () => rmSync(dir, { recursive: true, force: true }));
   let log = '';
@@ -28,7 +29,7 @@ export async function startSignalServer(appRoot: string, ns: NetnsEnd): Promise<
 
   const start = async () => {
     const proc = runInNetns(ns, process.execPath, [
-      path.join(appRoot, 'dist/tools/signal-server/cli.js'), '--host', ns.address, '--port', String(port), '--data', path.join(dir, 'identities.json'),
+      path.join(appRoot, 'dist/tools/signal-server/cli.js'), '--host', ns.address, '--port', String(port), '--data', path.join(dir, 'identities.json'), ...args,
     ]);
     child = proc;
     const key = `signal ${proc.pid}`;

@@ -29,6 +29,16 @@ describe('abrStep', () => {
     expect(next!.state.random).toBeUndefined();
   });
 
+  it.each([
+    // probe loss, next loss, verdict: 0.12 is below 0.7 × 0.2 but above 0.05 and at least half of 0.2
+    [0.2, 0.12, 'random'], [0.2, 0.1, 'random'], [0.2, 0.09, 'down'], [0.08, 0.05, 'hold'],
+  ])('after a down at loss %s, a loss of %s gives %s', (first, next, want) => {
+    const [down, r] = run(base(), [[first, 40, 2000], [next, 40, 4000]]);
+    expect(down!.action).toBe('down');
+    expect(r!.action).toBe(want);
+    expect(r!.state.bitrate).toBe(want === 'random' ? BAL : want === 'down' ? 2450000 : 3500000);
+  });
+
   it('in random mode leaves the rate alone on loss and raises it 10000 ms after the verdict', () => {
     const low = { ...base(), bitrate: 3000000 };
     const r = run(low, [[0.08, 40, 2000], [0.07, 40, 4000], [0.12, 40, 6000], [0.12, 40, 13999], [0.12, 40, 14000], [0.12, 40, 16000]]);

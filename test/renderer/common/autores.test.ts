@@ -3,6 +3,7 @@ import {
   autoResAt, autoResFactor, autoResFallbackLevel, autoResStep, bweDropped, createAutoResState, isQuiet, limitReason, qpHigh,
   type AutoResState, type PerfSample,
 } from '../../../src/renderer/common/rtc-common';
+import { roomy } from '../../../src/renderer/common/rtc-autores';
 
 // Encoder out of CPU: capture 30, encode 10, busy.
 const STARVE: PerfSample = { cap: 30, enc: 10, busy: true, ramp: false, codec: 'video/AV1', maxFps: 60 };
@@ -120,6 +121,42 @@ describe('autoResStep', () => {
     expect([0, 2, 3].map((level) => autoResFallbackLevel({ level }))).toEqual([1, 2, 3]);
     expect(autoResFallbackLevel(undefined)).toBe(1);
     expect(autoResFactor(undefined)).toBe(1);
+  });
+});
+
+describe('frame-rate cap and encoder room', () => {
+  // 60 fps captured, 28 encoded under a tier capped at 30: the encoder keeps up with all the tier wants.
+  const CAPPED: PerfSample = { cap: 60, enc: 28, maxFps: 30, qp: 60, encMs: 10, kbPerFrame: 1, pixels: 1280 * 720, codec: 'video/AV1' };
+
+  it.each([
+    ['under the tier cap', CAPPED, true],
+    ['without a tier cap', { ...CAPPED, maxFps: 0 }, false],
+    ['below 0.9 of the cap', { ...CAPPED, enc: 26 }, false],
+  ])('counts capture above the tier cap as kept up with (%s)', (_n, s, want) => {
+    expect(isQuiet(s)).toBe(want);
+    expect(roomy(1, s)).toBe(want);
+    // The step's own counters follow: calm samples count, and a roomy one at level 1 too.
+    const r = autoResStep({ ...createAutoResState(), level: 1 }, s, 0);
+    expect([r.state.quiet, r.state.room]).toEqual(want ? [1, 1] : [0, 0]);
+  });
+
+  it.each([
+    // level, encode ms per frame at 20 fps, roomy: the budget of 800 ms projected to the next larger size
+    [1, 27.7, true], [1, 27.8, false], // × 1.44
+    [2, 25.5, true], [2, 25.7, false], // × 1.5625
+    [3, 22.4, true], [3, 22.6, false], // × 1.78
+    [4, 22.4, true], [4, 22.6, false], // a level beyond 3 projects like 3
+    [0, 1, false],
+  ])('at level %s with %s ms per frame roomy is %s', (level, encMs, want) => {
+    expect(roomy(level, { cap: 20, enc: 20, encMs, qp: 60, codec: 'video/AV1' })).toBe(want);
+  });
+
+  it.each([
+    ['QP at two thirds of the threshold', { qp: 100 }, true], ['QP above it', { qp: 101 }, false],
+    ['a codec without a threshold', { codec: 'video/H265' }, false], ['no QP', { qp: undefined }, false],
+    ['no encode time', { encMs: undefined }, false],
+  ])('roomy with %s is %s', (_n, extra, want) => {
+    expect(roomy(1, { cap: 20, enc: 20, encMs: 10, qp: 60, codec: 'video/AV1', ...extra })).toBe(want);
   });
 });
 

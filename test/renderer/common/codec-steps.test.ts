@@ -3,10 +3,14 @@ import {
   codecFallbackStep, codecRetryStep, codecRetryWait, codecWarmStep, createCodecWarm, refreshBoostStep, slowCaptureMoves,
   slowCaptureStep, slowCaptureText, type PerfSample,
 } from '../../../src/renderer/common/rtc-common';
+import { isQuiet, isStarving } from '../../../src/renderer/common/rtc-autores';
 
 const AV1_SLOW: PerfSample = { cap: 30, enc: 18, encMs: 55, codec: 'video/AV1' };
 const CALM: PerfSample = { cap: 3, enc: 3, codec: 'video/AV1' };
 const STARVE: PerfSample = { cap: 30, enc: 10, busy: true, codec: 'video/AV1' };
+// A moving picture that the encoder keeps up with at low QP and few bits (calm), while it is busy
+// below 20 fps at a capture rate of 15 or more (starving): both counts run.
+const BOTH: PerfSample = { cap: 16, enc: 15, busy: true, qp: 50, kbPerFrame: 1, pixels: 1280 * 720, codec: 'video/AV1' };
 
 describe('codecFallbackStep', () => {
   it.each([
@@ -41,7 +45,8 @@ describe('codecWarmStep', () => {
   it.each([
     ['two calm samples', [CALM, CALM], 'quiet'],
     ['two starving samples', [STARVE, STARVE], 'starve'],
-    ['calm and starving at once: calm wins', [{ ...STARVE, cap: 11 }, { ...STARVE, cap: 11 }], 'quiet'],
+    ['calm and starving at once: calm wins', [BOTH, BOTH], 'quiet'],
+    ['starving after one calm second, then both: starving wins', [STARVE, BOTH], 'starve'],
   ])('%s', (_n, samples, why) => {
     let st = createCodecWarm(0);
     let r = codecWarmStep(st, samples[0], 1000);
@@ -49,6 +54,10 @@ describe('codecWarmStep', () => {
     st = r.state;
     r = codecWarmStep(st, samples[1], 2000);
     expect([r.done, r.why]).toEqual([true, why]);
+  });
+
+  it('feeds a sample that really is both calm and starving to the tie', () => {
+    expect([isQuiet(BOTH), isStarving(BOTH)]).toEqual([true, true]);
   });
 
   it('times out after 10000 ms without any counted sample, and a collapse resets the counts', () => {

@@ -36,8 +36,11 @@ export interface RelayBed {
   readonly filter?: LinkFilter;
   /** Drops A↔B traffic in R (on by default): only the relay joins them. */
   blockDirect(on: boolean): void;
-  /** Drops the relay's ports in R. */
-  blockRelay(on: boolean): void;
+  /**
+   * Drops the relay's ports in R; with a side, only that side's packets to the relay's listening
+   * port: it gets no allocation of its own but still reaches the other side's.
+   */
+  blockRelay(on: boolean, side?: 'a' | 'b'): void;
   /** Cuts one side off from everything. */
   partition(side: 'a' | 'b', on: boolean): void;
   /** Ends coturn (its allocations die with it) and starts it again. */
@@ -61,7 +64,8 @@ function sweepStale(): void {
   }
 }
 
-interface Rules { direct: boolean; relay: boolean }
+/** `relay`: every relay port dropped; `allocation`: the sides whose packets to the listening port are. */
+interface Rules { direct: boolean; relay: boolean; allocation: Set<'a' | 'b'> }
 
 function nftRules(a: RelaySide, b: RelaySide, rules: Rules): string {
   const fwd: string[] = [];
@@ -69,6 +73,7 @@ function nftRules(a: RelaySide, b: RelaySide, rules: Rules): string {
   // By subnet rather than by interface: bridged frames inside one side may pass these hooks too.
   if (rules.direct) fwd.push(`ip saddr ${a.subnet} ip daddr ${b.subnet} drop`, `ip saddr ${b.subnet} ip daddr ${a.subnet} drop`);
   if (rules.relay) input.push(`udp dport { ${TURN_PORT}, ${RELAY_PORTS[0]}-${RELAY_PORTS[1]} } drop`, `tcp dport ${TURN_PORT} drop`);
+  for (const s of [...rules.allocation].map((k) => (k === 'a' ? a : b))) input.push(`ip saddr ${s.subnet} meta l4proto { udp, tcp } th dport ${TURN_PORT} drop`);
   const chain = (name: string, hook: string, body: string[]) => `  chain ${name} { type filter hook ${hook} priority 0; policy accept;\n${body.map((l) => `    ${l}\n`).join('')}  }\n`;
   return `table inet kvbed\ndelete table inet kvbed\ntable inet kvbed {\n${chain('kvforward', 'forward', fwd)}${chain('kvinput', 'input', input)}}\n`;
 }
@@ -101,7 +106,7 @@ export async function createRelayBed(opts: { subnetA?: string; subnetB?: string;
     rmSync(dir, { recursive: true, force: true });
   };
   track(base, undo);
-  const rules: Rules = { direct: true, relay: false };
+  const rules: Rules = { direct: true, relay: false, allocation: new Set() };
   const peerOf = (s: RelaySide) => `${s.iface.slice(0, -1)}r${s.iface.slice(-1)}`;
   const applyRules = () => execFileSync('ip', ['netns', 'exec', r.name, 'nft', '-f', '-'], { input: nftRules(a, b, rules), stdio: ['pipe', 'ignore', 'pipe'] });
 
@@ -176,7 +181,12 @@ export async function createRelayBed(opts: { subnetA?: string; subnetB?: string;
     a, b, r, secretFile, filter,
     turnUrl: `turn:${r.address}:${TURN_PORT}?transport=udp`,
     blockDirect(on) { rules.direct = on; applyRules(); },
-    blockRelay(on) { rules.relay = on; applyRules(); },
+    blockRelay(on, side) {
+      if (!side) rules.relay = on;
+      else if (on) rules.allocation.add(side);
+      else rules.allocation.delete(side);
+      applyRules();
+    },
     partition(side, on) {
       // Frames vanish on arrival at both ends of the side's link, as on a dead cable: no sender
       // gets an error for them, which a drop on the way out would give (coturn then drops the peer).

@@ -255,3 +255,50 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
     }
   }, 60000);
 });
+
+describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('each side\'s own relay allocation', () => {
+  const p = useRelayPair();
+  /** The chosen path and the kind of the side's own candidate in it. */
+  const CHOSEN = /\[ICE\] 已连接 \S+ 选中 ([^：]+)：本地 (\w+)\//;
+
+  it('carries the session through the allocation of the side that can still make one', async () => {
+    const { a, b, bed, da } = p();
+    let viewer: ViewerWindow | undefined;
+    let codeCard: Rect | undefined;
+    // `blocked`: the side whose packets to the relay's listening port R drops; it still reaches the
+    // other side's allocation, so a session stands only on the allocation of the other side.
+    const cases = [
+      { blocked: 'b', aPath: '中转 UDP', aLocal: 'relay', bLocal: 'host' },
+      { blocked: 'a', aPath: '中转（对方）', aLocal: 'host', bLocal: 'relay' },
+    ] as const;
+    for (const c of cases) {
+      const aFrom = a.logText().length;
+      const bFrom = b.logText().length;
+      bed.blockRelay(true, c.blocked);
+      try {
+        if (!viewer || !codeCard) {
+          viewer = await connectFromMain(da, b.deviceId);
+          codeCard = await waitForCodeCard(da, viewer);
+          await enterCode(da, viewer, PASSWORD);
+        } else {
+          await da.xdo('mousemove', '0', '0');
+          const again = await waitForEndedCard(da, viewer, codeCard);
+          await da.click(again.x, again.y);
+        }
+        await waitForMovingPicture(da, viewer);
+        const [, aPath, aLocal] = await a.waitForLog(CHOSEN, 20000, aFrom);
+        const [, , bLocal] = await b.waitForLog(CHOSEN, 20000, bFrom);
+        expect({ blocked: c.blocked, aPath, aLocal, bLocal }).toEqual(c);
+        // The viewer's connection was made with the server's relay in its list.
+        expect(a.logText().slice(aFrom)).toMatch(/收到 offer，开始建立连接；ICE 服务器 turn:udp/);
+        if (c !== cases.at(-1)) {
+          // B's picture covers its control bar here: the relay's restart ends the session instead.
+          await bed.restartRelay();
+          await waitFor('the viewer\'s ended title', async () => (await da.windows(/^已断开 - /)).find((w) => w.id === viewer!.id), 30000, 200);
+        }
+      } finally {
+        bed.blockRelay(false, c.blocked);
+      }
+    }
+  }, 120000);
+});

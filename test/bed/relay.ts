@@ -1,8 +1,9 @@
 // Two computers that reach each other only through a third one, as users behind NATs and firewalls
 // do: A and B sit in subnets of their own, each linked to R, which routes between them, runs the
 // signalling server and coturn with time-limited REST credentials (its shared secret in a file
-// shared with the signalling server). nftables in R blocks the direct path, the relay or one side
-// entirely; A's link can carry a filter with delay, jitter, loss and a bandwidth cap towards A.
+// shared with the signalling server). nftables in R blocks the direct path, the relay, one side's
+// allocations at the relay or one side entirely; A's link can carry a filter with
+// delay, jitter, loss and a bandwidth cap towards A.
 // Namespaces, links, bridges, taps, rules and every process started in them go when the bed
 // closes, when its start fails half-way, and when the test process ends.
 import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';

@@ -256,6 +256,10 @@ describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('sessions through the
   }, 60000);
 });
 
+// With both allocations open, A's host candidate reaches B's relayed address on R (A's own gateway)
+// within a few milliseconds, and Chromium, which gathers once, stops gathering at the first pair
+// that answers: A's own allocation, a little slower, is dropped before it yields a candidate. So
+// whether A's list reaches its connection shows only when B gets no allocation.
 describe.skipIf(skipReason(RELAY_NEEDS, relayPairReady()))('each side\'s own relay allocation', () => {
   const p = useRelayPair();
   /** The chosen path and the kind of the side's own candidate in it. */

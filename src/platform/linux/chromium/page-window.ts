@@ -101,7 +101,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   let title = wopts.title;
   let ownLoad: string | undefined;
   let loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
-  const bounds: Rect = { x: wopts.x ?? 0, y: wopts.y ?? 0, width: wopts.width, height: wopts.height };
+  const minSize = { width: Math.max(1, Math.round(wopts.minWidth ?? 1)), height: Math.max(1, Math.round(wopts.minHeight ?? 1)) };
+  const hasMinSize = wopts.minWidth !== undefined || wopts.minHeight !== undefined;
+  const bounds: Rect = { x: wopts.x ?? 0, y: wopts.y ?? 0, width: Math.max(wopts.width, minSize.width), height: Math.max(wopts.height, minSize.height) };
   const placed = wopts.x !== undefined && wopts.y !== undefined;
 
   const emit = (event: string, ...args: unknown[]) => {
@@ -138,6 +140,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
+    // Chromium writes its own size hints with every change of bounds: ours go on top again.
+    if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
+  };
+  // A window manager places and clamps a window as it maps or moves it: what it made of a change of
+  // ours is taken over quietly, so that only the user's own moves are reported as moves.
+  const adoptPlacement = async () => {
+    if (!windowId || !hb || !visible || !xwm) return;
+    await new Promise((r) => setTimeout(r, 150));
+    const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
+    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || !visible) return;
+    bounds.x = b.left; bounds.y = b.top;
+    if (b.width !== undefined) bounds.width = b.width;
+    if (b.height !== undefined) bounds.height = b.height;
   };
   const applyTitle = async () => {
     if (title === undefined) return;
@@ -151,6 +166,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
     await send('Runtime.evaluate', { expression: '0', contextId: world.executionContextId, userGesture: true });
   };
+  // Before the first page is in, the blank first document holds a close back the same way.
+  const armBlankGuard = async () => {
+    if (mainUrl) return;
+    const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
+    await send('Runtime.evaluate', {
+      expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })",
+      contextId: world.executionContextId, userGesture: true,
+    });
+  };
+  let blankLoaded = false;
   const grantCameras = () => grantCameraChecks(hb, host.isShuttingDown, log);
 
   const channel = createPageChannel({
@@ -161,6 +186,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       permission: (sender, permission, mediaTypes) => (rules.permission ? safeRule(() => rules.permission!({ sender, permission, mediaTypes })) : false),
       capture: (sender, args) => chooser.choose(sender, args),
       captureDone: () => chooser.done(),
+      drag: (phase) => onDrag(phase),
+      outline: (boxes) => onOutline(boxes),
     },
   });
   const push = channel.push;
@@ -194,7 +221,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   // One X operation at a time per window, in the order asked.
   let xchain: Promise<unknown> = Promise.resolve();
-  const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, () => {
+  const xrun = (fn: (ctl: XWindowControl, xid: number) => Promise<void>) => {
     const run = async () => {
       const ctl = await opts.xwindows?.();
       if (!ctl || destroyed) return;
@@ -207,7 +234,80 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const p = xchain.then(run, run);
     xchain = p.catch(() => undefined);
     return p;
-  });
+  };
+  const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, () => xrun(fn));
+  // Whether a window manager runs on the display (known once the X operations are there).
+  let xwm = false;
+  void opts.xwindows?.().then((ctl) => ctl?.windowManager()).then((v) => { xwm = Boolean(v); }, () => undefined);
+
+  // Hidden windows leave the window manager and sit off-screen unmanaged (still painted, so their
+  // pages run as before); shown again, they go back to it.
+  let everHidden = false;
+  let xHidden = false;
+  const hideX = () => {
+    everHidden = true;
+    xops('hide', async (ctl, x) => {
+      if (visible || xHidden || destroyed) return;
+      await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+      xHidden = true;
+      // The window manager dropped its states as it let go: the task bar's is kept on the window.
+      await ctl.setStates(x, { skipTaskbar: true });
+    });
+  };
+  const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
+    if (!xHidden || !visible) return;
+    await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
+    xHidden = false;
+    // A window manager takes a window it manages anew as a new one: its states again.
+    await applyStates(ctl, x);
+  }) : Promise.resolve());
+  const applyStates = async (ctl: XWindowControl, x: number) => {
+    if (wopts.frameless) await ctl.setFrameless(x);
+    const desktopWide = Boolean(onTop && wopts.skipTaskbar);
+    await ctl.setStates(x, { above: onTop || undefined, sticky: desktopWide || undefined, skipTaskbar: wopts.skipTaskbar || undefined });
+    if (hasMinSize) await ctl.setMinSize(x, minSize.width, minSize.height);
+  };
+  let onTop = Boolean(wopts.alwaysOnTop);
+
+  // A drag on the page's drag region: the window follows the pointer, read from X at each step.
+  let drag: { px: number; py: number; x: number; y: number } | undefined;
+  let dragStep = false;
+  const onDrag = (phase: string) => {
+    if (phase === 'start') {
+      dragStep = false;
+      xops('drag', async (ctl) => {
+        const p = await ctl.pointer();
+        const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
+        drag = { px: p.x, py: p.y, x: b.left ?? bounds.x, y: b.top ?? bounds.y };
+      });
+    } else if (phase === 'move' || phase === 'end') {
+      if (phase === 'move' && dragStep) return; // one step at a time; the next reads the pointer anew
+      dragStep = true;
+      xops('drag', async (ctl, x) => {
+        dragStep = false;
+        const d = drag;
+        if (phase === 'end') drag = undefined;
+        if (!d || !visible) return;
+        const p = await ctl.pointer();
+        const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
+        if (nx !== bounds.x || ny !== bounds.y) {
+          await ctl.moveTo(x, nx, ny);
+          bounds.x = nx; bounds.y = ny;
+          shownOnce = true;
+          emit('move');
+        }
+      });
+    }
+  };
+
+  // A transparent window shows its page's outline only: its X shape is cut to the page's rounded
+  // boxes (the input shape, for click-through, stays apart).
+  const onOutline = (boxes: unknown) => {
+    if (!wopts.transparent || !Array.isArray(boxes)) return;
+    const list = boxes.filter((b): b is number[] => Array.isArray(b) && b.length === 5 && b.every((n) => typeof n === 'number' && Number.isFinite(n)))
+      .slice(0, 16).map(([x, y, width, height, radius]) => ({ x: x!, y: y!, width: width!, height: height!, radius: radius! }));
+    xops('shape', (ctl, x) => ctl.setShape(x, list.length ? list : undefined));
+  };
   const backToTaskbar = () => { if (!wopts.skipTaskbar && windowId) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: false })); };
   const chooser = createScreenChooser({
     windowId: id, log, pr, capture: opts.capture, picker: opts.picker,
@@ -261,9 +361,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       await applyBounds();
       if (!popup) await send('Runtime.runIfWaitingForDebugger');
       if (visible) emit('show');
-      if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
-      if (wopts.alwaysOnTop || wopts.skipTaskbar || !visible) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || !visible || undefined }));
-      if (wopts.transparent) log('[pages] window', id, 'asked for transparency: app windows here paint their page background; use opacity');
+      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize) xops('window states', (ctl, x) => applyStates(ctl, x));
+      if (!visible) { xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: true })); hideX(); }
     },
     _event(method, p) {
       switch (method) {
@@ -296,6 +395,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
             mainUrl = url.split('#')[0] === hb?.blankUrl ? '' : url;
             if (ownLoad !== undefined && url.split('#')[0] === ownLoad.split('#')[0]) ownLoad = undefined;
             grantCameras();
+            // No way back: Alt+Left, the mouse's back button or history.back() would leave our
+            // page for the blank first document, which is no page of the app.
+            if (mainUrl) later('history', () => send('Page.resetNavigationHistory'));
           }
           break;
         }
@@ -307,9 +409,15 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         }
         case 'Page.frameStartedLoading': if (p.frameId === targetId) { paintedThisLoad = false; emit('did-start-loading'); } break;
         case 'Page.loadEventFired':
-          if (!mainUrl) break;
+          if (!mainUrl) {
+            blankLoaded = true;
+            if (listeners.get('close')?.size) later('close guard', armBlankGuard);
+            break;
+          }
           loadedOnceResolve();
           if (listeners.get('close')?.size) later('close guard', armCloseGuard);
+          if (wopts.frameless) later('drag regions', () => push(JSON.stringify({ t: 'push', ch: '~drag-regions', args: [true] })));
+          if (wopts.transparent) later('outline', () => push(JSON.stringify({ t: 'push', ch: '~outline-watch', args: [true] })));
           later('title', applyTitle);
           settleLoads();
           emit('did-finish-load');
@@ -370,12 +478,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     getURL() { return mainUrl; },
     show() {
       const was = visible; visible = true; minimized = false;
-      later('show', async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); });
+      ownMoves++;
+      ready.then(async () => { await unhideX(); await applyBounds(); shownOnce = true; await send('Page.bringToFront'); await adoptPlacement(); })
+        .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
     showInactive() {
       const was = visible; visible = true; minimized = false;
-      later('show', async () => { await applyBounds(); shownOnce = true; });
+      ownMoves++;
+      ready.then(async () => { await unhideX(); await applyBounds(); shownOnce = true; await adoptPlacement(); })
+        .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
     hide() {
@@ -383,6 +495,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       later('hide', applyBounds);
       // Hidden windows sit off-screen; they leave the task bar too.
       if (was && !wopts.skipTaskbar) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: true }));
+      hideX();
       if (was) emit('hide');
     },
     focus() { later('focus', () => send('Page.bringToFront')); },
@@ -409,12 +522,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     setBounds(b) {
       if (b.x !== undefined) bounds.x = Math.round(b.x);
       if (b.y !== undefined) bounds.y = Math.round(b.y);
-      if (b.width !== undefined) bounds.width = Math.round(b.width);
-      if (b.height !== undefined) bounds.height = Math.round(b.height);
+      if (b.width !== undefined) bounds.width = Math.max(minSize.width, Math.round(b.width));
+      if (b.height !== undefined) bounds.height = Math.max(minSize.height, Math.round(b.height));
       if (b.x !== undefined || b.y !== undefined) shownOnce = true;
       ownMoves++;
       if (destroyed) return;
-      ready.then(applyBounds).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'bounds failed:', err.message); })
+      ready.then(applyBounds).then(adoptPlacement).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'bounds failed:', err.message); })
         .finally(() => { ownMoves--; });
       emit('move');
     },
@@ -425,7 +538,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     isFullScreen() { return fullScreen; },
     setOpacity(o) { xops('opacity', (ctl, x) => ctl.setOpacity(x, o)); },
     setIgnoreMouseEvents(ignore) { xops('click-through', (ctl, x) => ctl.setClickThrough(x, ignore)); },
-    setAlwaysOnTop(on) { xops('always on top', (ctl, x) => ctl.setStates(x, { above: on })); },
+    setAlwaysOnTop(on) {
+      onTop = on;
+      xops('always on top', (ctl, x) => ctl.setStates(x, { above: on, sticky: wopts.skipTaskbar ? on : undefined }));
+    },
     send(channel, ...args) {
       if (destroyed) return;
       let text: string;
@@ -451,6 +567,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       set.add(l);
       if (event === 'move') watchMoves();
       if (event === 'close' && set.size === 1 && mainUrl) later('close guard', armCloseGuard);
+      else if (event === 'close' && set.size === 1 && blankLoaded) later('close guard', armBlankGuard);
       return () => { set.delete(l); };
     },
   } as WindowImpl;
@@ -463,9 +580,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (movePoll) return;
     movePoll = setInterval(() => {
       if (destroyed) { clearInterval(movePoll); return; }
-      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized) return;
+      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
-        if (ownMoves > 0 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
+        if (ownMoves > 0 || drag || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
         if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
         bounds.x = b.left; bounds.y = b.top;
         if (b.width !== undefined) bounds.width = b.width;

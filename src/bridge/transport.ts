@@ -344,13 +344,9 @@ if (boot) {
     const el = e.target as HTMLElement;
     try { el.setPointerCapture(e.pointerId); } catch { /* released already */ }
     const id = e.pointerId;
-    let last = 0;
+    // Every move is reported; the main process reads the pointer itself and takes one step at a time.
     const move = (m: PointerEvent) => {
       if (m.pointerId !== id) return;
-      // At most one report a frame: the main process reads the pointer itself.
-      const now = performance.now();
-      if (now - last < 12) return;
-      last = now;
       try { send('~drag', 'move'); } catch { /* no host */ }
     };
     const end = (u: PointerEvent) => {

@@ -269,34 +269,48 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   let onTop = Boolean(wopts.alwaysOnTop);
 
-  // A drag on the page's drag region: the window follows the pointer, read from X at each step.
+  // A drag on the page's drag region: the window follows the pointer, read from X at each step;
+  // reports that come while a step is on its way make one more step after it.
   let drag: { px: number; py: number; x: number; y: number } | undefined;
-  let dragStep = false;
+  let stepping = false;
+  let stepAgain = false;
+  let dragEnding = false;
+  const dragStep = () => {
+    if (stepping) { stepAgain = true; return; }
+    stepping = true;
+    stepAgain = false;
+    xops('drag', async (ctl, x) => {
+      try {
+        const d = drag;
+        if (!d || !visible) return;
+        const p = await ctl.pointer();
+        const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
+        if (nx === bounds.x && ny === bounds.y) return;
+        await ctl.moveTo(x, nx, ny);
+        bounds.x = nx; bounds.y = ny;
+        shownOnce = true;
+        emit('move');
+      } finally {
+        stepping = false;
+        if (stepAgain) dragStep();
+        // After the last step the poll may look again.
+        else if (dragEnding) { drag = undefined; dragEnding = false; }
+      }
+    });
+  };
   const onDrag = (phase: string) => {
     if (phase === 'start') {
-      dragStep = false;
+      dragEnding = false;
       xops('drag', async (ctl) => {
         const p = await ctl.pointer();
         const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
         drag = { px: p.x, py: p.y, x: b.left ?? bounds.x, y: b.top ?? bounds.y };
       });
-    } else if (phase === 'move' || phase === 'end') {
-      if (phase === 'move' && dragStep) return; // one step at a time; the next reads the pointer anew
-      dragStep = true;
-      xops('drag', async (ctl, x) => {
-        dragStep = false;
-        const d = drag;
-        if (phase === 'end') drag = undefined;
-        if (!d || !visible) return;
-        const p = await ctl.pointer();
-        const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
-        if (nx !== bounds.x || ny !== bounds.y) {
-          await ctl.moveTo(x, nx, ny);
-          bounds.x = nx; bounds.y = ny;
-          shownOnce = true;
-          emit('move');
-        }
-      });
+    } else if (phase === 'move') {
+      dragStep();
+    } else if (phase === 'end') {
+      dragEnding = true;
+      dragStep();
     }
   };
 

@@ -36,6 +36,8 @@ export interface HostBrowser {
   claims: Claim[];
   /** Window openings one at a time, so each new target is matched to its request. */
   chain: Promise<unknown>;
+  /** An opening of a hidden window is on its way: its X window is kept from the window manager. */
+  openingHidden: boolean;
   ending: boolean;
 }
 
@@ -64,7 +66,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
 
@@ -128,6 +130,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
+    // On screen only with its states, and handed back to the window manager when it was hidden.
+    await statesApplied;
+    await unhideX();
+    if (!visible) return;
     if (!placed && !shownOnce) {
       // First shown without a place of its own: the middle of the screen's work area.
       const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-screen' });
@@ -140,8 +146,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
-    // Chromium writes its own size hints with every change of bounds: ours go on top again.
+    // Chromium writes its own size and frame hints with a change of bounds: ours go on top again.
     if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
+    if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
   };
   // A window manager places and clamps a window as it maps or moves it: what it made of a change of
   // ours is taken over quietly, so that only the user's own moves are reported as moves.
@@ -255,7 +262,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     });
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
-    if (!xHidden || !visible) return;
+    if (!xHidden || !visible || destroyed) return;
     await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
@@ -268,6 +275,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (hasMinSize) await ctl.setMinSize(x, minSize.width, minSize.height);
   };
   let onTop = Boolean(wopts.alwaysOnTop);
+  let statesApplied: Promise<unknown> = Promise.resolve();
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;
   // reports that come while a step is on its way make one more step after it.
@@ -375,8 +383,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       await applyBounds();
       if (!popup) await send('Runtime.runIfWaitingForDebugger');
       if (visible) emit('show');
-      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize) xops('window states', (ctl, x) => applyStates(ctl, x));
-      if (!visible) { xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: true })); hideX(); }
+      // A window manager decorates a window as it takes it: one opened hidden leaves it with its
+      // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
+      const createdHidden = !visible;
+      if (createdHidden) everHidden = true;
+      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
+        statesApplied = xrun(async (ctl, x) => {
+          await applyStates(ctl, x);
+          if (!createdHidden) return;
+          await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+          xHidden = true;
+          await ctl.setStates(x, { skipTaskbar: true });
+        }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
+      }
     },
     _event(method, p) {
       switch (method) {
@@ -493,14 +512,14 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     show() {
       const was = visible; visible = true; minimized = false;
       ownMoves++;
-      ready.then(async () => { await unhideX(); await applyBounds(); shownOnce = true; await send('Page.bringToFront'); await adoptPlacement(); })
+      ready.then(async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); await adoptPlacement(); })
         .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
     showInactive() {
       const was = visible; visible = true; minimized = false;
       ownMoves++;
-      ready.then(async () => { await unhideX(); await applyBounds(); shownOnce = true; await adoptPlacement(); })
+      ready.then(async () => { await applyBounds(); shownOnce = true; await adoptPlacement(); })
         .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
@@ -614,7 +633,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const capture = Boolean(wopts.page.capture);
     const bp = capture ? await opts.browsers.forCapture() : await opts.browsers.main();
     const browser = await host.hostBrowser(bp, !capture);
-    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height });
+    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, !visible);
     if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
     await win._attach(browser, t.targetId, t.sessionId, t.popup);
   })().then(readyResolve, (err: Error) => {

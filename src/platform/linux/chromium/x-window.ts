@@ -20,6 +20,13 @@ export interface XWindowControl {
   /** Whether a window manager runs on the display. */
   windowManager(): Promise<boolean>;
   /**
+   * New top-level windows as they are created, before their program maps them, with the process
+   * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
+   */
+  onNewWindow(fn: (xid: number, pid: number | undefined) => void): () => void;
+  /** Keeps a window that is not mapped yet away from the window manager (override-redirect). */
+  keepUnmanaged(xid: number): Promise<void>;
+  /**
    * Hidden: withdrawn from the window manager, then mapped again unmanaged (override-redirect) at
    * `at`, off every screen, so the page still paints and no window manager pulls it back.
    * Shown: unmapped and handed back to the window manager.
@@ -79,6 +86,26 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
   };
   const rectangles = (xid: number, kind: number) => new Promise<number[][]>((resolve, reject) => {
     shape.GetRectangles(xid, kind, (err: Error | null, r: { rectangles: number[][] }) => (err ? reject(err) : resolve(r.rectangles)));
+  });
+
+  const newWindow = new Set<(xid: number, pid: number | undefined) => void>();
+  let watching = false;
+  const pidOf = async (xid: number) => {
+    for (let i = 0; i < 5; i++) {
+      const v = await readProperty(xid, '_NET_WM_PID').catch(() => []);
+      if (v[0]) return v[0];
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    return undefined;
+  };
+  x.onEvent((ev) => {
+    // CreateNotify of a child of the root that a window manager may take.
+    if (ev.type !== 16 || !newWindow.size) return;
+    const parent = ev.rawData.readUInt32LE(4);
+    const wid = ev.rawData.readUInt32LE(8);
+    const overrideRedirect = ev.rawData.readUInt8(22);
+    if (parent !== x.root || overrideRedirect) return;
+    void pidOf(wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
   });
 
   return {
@@ -141,6 +168,21 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       if (!boxes) { shape.Mask(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, 0); await sync(); return; }
       const rects = boxes.flatMap((b) => roundedRectangles(b.width, b.height, b.radius).map(([rx, ry, w, h]) => [rx! + b.x, ry! + b.y, w!, h!]));
       shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, rects);
+      await sync();
+    },
+    onNewWindow(fn) {
+      newWindow.add(fn);
+      if (!watching) {
+        watching = true;
+        // SubstructureNotify on the root: every client may ask for it besides the window manager.
+        x.client.ChangeWindowAttributes(x.root, { eventMask: 0x80000 });
+      }
+      return () => { newWindow.delete(fn); };
+    },
+    async keepUnmanaged(xid) {
+      const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
+      if (attrs.mapState !== 0) return;
+      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
       await sync();
     },
     async windowManager() {

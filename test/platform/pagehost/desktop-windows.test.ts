@@ -75,8 +75,10 @@ describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
     await d.xdo('mousedown', '1');
     try {
       for (let step = 1; step <= 10; step++) await d.xdo('mousemove', '--sync', String(start.x + 30 + step * 30), String(start.y + 21));
-      await expect.poll(() => win.getBounds().x).toBe(start.x + 300);
+      // It follows the pointer while the button is down, not only at the release.
+      await expect.poll(() => win.getBounds().x).toBeGreaterThan(start.x + 150);
     } finally { await d.xdo('mouseup', '1'); }
+    await expect.poll(() => win.getBounds().x).toBe(start.x + 300);
     await expect.poll(() => moves.at(-1)).toEqual({ x: start.x + 300, y: start.y });
     // X and Chromium agree on the new place, and the page kept its size.
     const geo = (await d.windows(/^drag-bar$/))[0]!.rect;

@@ -512,7 +512,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     show() {
       const was = visible; visible = true; minimized = false;
       ownMoves++;
-      ready.then(async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); await adoptPlacement(); })
+      ready.then(async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); if (xwm) xops('focus', (ctl, x) => ctl.activate(x)); await adoptPlacement(); })
         .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
@@ -531,7 +531,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       hideX();
       if (was) emit('hide');
     },
-    focus() { later('focus', () => send('Page.bringToFront')); },
+    focus() {
+      later('focus', () => send('Page.bringToFront'));
+      if (xwm) xops('focus', (ctl, x) => ctl.activate(x));
+    },
     minimize() { minimized = true; later('minimize', () => setWindowBounds({ windowId, bounds: { windowState: 'minimized' } })); },
     restore() { minimized = false; later('restore', applyBounds); },
     close() {

@@ -19,6 +19,8 @@ export interface XWindowControl {
   setShape(xid: number, boxes: Array<{ x: number; y: number; width: number; height: number; radius: number }> | undefined): Promise<void>;
   /** Whether a window manager runs on the display. */
   windowManager(): Promise<boolean>;
+  /** Asks the window manager to raise and focus the window, as a pager or task bar does for the user. */
+  activate(xid: number): Promise<void>;
   /**
    * New top-level windows as they are created, before their program maps them, with the process
    * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
@@ -183,6 +185,18 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
       if (attrs.mapState !== 0) return;
       x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+      await sync();
+    },
+    async activate(xid) {
+      // Source 2 (a pager): a window manager's focus-stealing rules let an application's own
+      // request lose against the focused window; the app asks on the user's behalf.
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(33, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(xid >>> 0, 4);
+      ev.writeUInt32LE(await atom('_NET_ACTIVE_WINDOW'), 8);
+      ev.writeUInt32LE(2, 12);
+      x.client.SendEvent(x.root, false, SUBSTRUCTURE, ev);
       await sync();
     },
     async windowManager() {

@@ -153,10 +153,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // A window manager places and clamps a window as it maps or moves it: what it made of a change of
   // ours is taken over quietly, so that only the user's own moves are reported as moves.
   const adoptPlacement = async () => {
-    if (!windowId || !hb || !visible || !xwm) return;
+    if (!windowId || !hb || !visible || !xwm || drag) return;
+    // A drag meanwhile is the user's: Chromium's word on the place may be behind it.
+    const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
     const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
-    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || !visible) return;
+    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || !visible || drag || steps !== dragSteps) return;
     bounds.x = b.left; bounds.y = b.top;
     if (b.width !== undefined) bounds.width = b.width;
     if (b.height !== undefined) bounds.height = b.height;
@@ -283,6 +285,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   let stepping = false;
   let stepAgain = false;
   let dragEnding = false;
+  let dragSteps = 0;
+  let lastDragStep = 0;
   const dragStep = () => {
     if (stepping) { stepAgain = true; return; }
     stepping = true;
@@ -295,6 +299,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
         if (nx === bounds.x && ny === bounds.y) return;
         await ctl.moveTo(x, nx, ny);
+        dragSteps++;
+        lastDragStep = Date.now();
         bounds.x = nx; bounds.y = ny;
         shownOnce = true;
         emit('move');
@@ -309,6 +315,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const onDrag = (phase: string) => {
     if (phase === 'start') {
       dragEnding = false;
+      dragSteps++;
       xops('drag', async (ctl) => {
         const p = await ctl.pointer();
         const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
@@ -618,7 +625,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (destroyed) { clearInterval(movePoll); return; }
       if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
-        if (ownMoves > 0 || drag || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
+        // Just after a drag Chromium may not have heard of its last step yet.
+        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
         if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
         bounds.x = b.left; bounds.y = b.top;
         if (b.width !== undefined) bounds.width = b.width;

@@ -6,30 +6,22 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { startSignalServer } from '../tools/signal-server/server';
+import { DATA, activePair, open, pct, registered, request, type Conn } from './signal-clients';
 
 const IDLE_CLIENTS = 1000;
 const ROUND_TRIPS = 2000;
 const WARMUP = 200;
 const THROUGHPUT_FRAMES = 50000;
 const WINDOW = 500;
-// A typical trickled ICE candidate, the most frequent relayed message.
-const DATA = {
-  kind: 'ice',
-  candidate: {
-    candidate: 'candidate:842163049 1 udp 1677729535 192.0.2.17 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0 ufrag Zx9q network-cost 999',
-    sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'Zx9q',
-  },
-};
-
 type Mem = { heapUsed: number; external: number; arrayBuffers: number; rss: number };
 
 // --- child: the server process ------------------------------------------------------------------
 
 async function serve(): Promise<void> {
   const unlimited = { capacity: 1e12, perSec: 1e12 };
-  const signal = await startSignalServer({ port: 0, limits: { frameRate: unlimited, connectRate: unlimited, identityRate: unlimited, maxBufferedBytes: 1e9 } });
+  const signal = await startSignalServer({ port: 0, limits: { frameRate: unlimited, byteRate: unlimited, addressFrameRate: unlimited, addressByteRate: unlimited, connectRate: unlimited, identityRate: unlimited, maxBufferedBytes: 1e9 } });
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, binary) => ws.send(data, { binary })));
   await new Promise((resolve) => echo.once('listening', resolve));
@@ -50,35 +42,7 @@ async function serve(): Promise<void> {
 
 // --- parent: the clients ------------------------------------------------------------------------
 
-interface Conn { ws: WebSocket; onFrame: (f: Record<string, unknown>, raw: string) => void }
-
-async function open(url: string): Promise<Conn> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  const c: Conn = { ws, onFrame: () => {} };
-  ws.on('message', (d) => { const raw = String(d); c.onFrame(JSON.parse(raw) as Record<string, unknown>, raw); });
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  return c;
-}
-
-async function registered(url: string): Promise<Conn & { id: string }> {
-  const c = await open(url);
-  const id = await new Promise<string>((resolve) => {
-    c.onFrame = (f) => { if (f.type === 'registered') resolve(f.deviceId as string); };
-    c.ws.send(JSON.stringify({ type: 'register', name: 'bench', platform: 'linux', version: '0' }));
-  });
-  return Object.assign(c, { id });
-}
-
-function request(child: ChildProcess, cmd: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => { child.once('message', (m) => resolve(m as Record<string, unknown>)); child.send({ cmd }); });
-}
-
 const memOf = (m: Mem) => m.heapUsed + m.external;
-
-function pct(samples: number[], q: number): number {
-  const s = samples.slice().sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
 
 /** Times of round trips in ms, divided by the number of passes through the server they make. */
 async function roundTrips(passes: number, send: () => void, wait: (done: () => void) => void): Promise<number[]> {
@@ -122,13 +86,7 @@ async function main(): Promise<void> {
   const withIdle = (await request(child, 'mem')).mem as Mem;
 
   // Two active clients with a connection between them.
-  const a = await registered(signalUrl);
-  const b = await registered(signalUrl);
-  await new Promise<void>((resolve) => {
-    b.onFrame = (f) => { if (f.type === 'incoming') resolve(); };
-    a.ws.send(JSON.stringify({ type: 'connect', targetId: b.id, connId: 'bench-1' }));
-  });
-  b.ws.send(JSON.stringify({ type: 'session-active', connId: 'bench-1' }));
+  const { a, b } = await activePair(signalUrl, 'bench-1');
   const fromA = JSON.stringify({ type: 'signal', connId: 'bench-1', data: DATA });
   const fromB = fromA;
   const echo = await open(echoUrl);

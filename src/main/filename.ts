@@ -9,6 +9,11 @@ const EXT_CHARS = 20;
 const NAME_LIMIT_BYTES = 255;
 const SUFFIX_RESERVE = ' (999)';
 
+// Characters that make a name read as something else ("invoice\u202Efdp.exe" shows as "…exe.pdf"):
+// bidirectional controls, the zero-width space, DEL and the C1 controls. The zero-width joiners
+// U+200C and U+200D stay: Persian and Indic scripts and emoji need them.
+const DISGUISING = /[\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');
 
 /** The text cut to at most `units` 16-bit units, backing off rather than splitting a surrogate pair. */
@@ -27,7 +32,7 @@ function dropLastCodePoint(text: string): string {
 export function sanitizeFileName(name: unknown): string {
   let s = typeof name === 'string' ? name : name == null ? '' : String(name);
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
-  s = s.replace(/[\x00-\x1f<>:"|?*]/g, '_');
+  s = s.replace(/[\x00-\x1f<>:"|?*]/g, '_').replace(DISGUISING, '_');
   s = s.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (RESERVED.test(s)) s = `_${s}`;
   if (!s) return '未命名文件';

@@ -183,6 +183,12 @@ export function registerIpc(opts: GatewayOptions): Gateway {
   const guideUrl = opts.selfHostGuideUrl ?? SELF_HOST_GUIDE_URL;
   const clip = { until: 0, stuck: 0 };
   let clipReading = false;
+  /** Counts writes, so a read that a write overtook is known. */
+  let clipWrites = 0;
+  const writeClipboard = (text: string) => {
+    clipWrites++;
+    return opts.clipboard.writeText(text);
+  };
 
   const sm = (): SessionManager => {
     const m = opts.getSessionManager();
@@ -306,7 +312,7 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handle(APP_REQUEST.copyText, APP, async (_s, text) => {
     need(isStr(text, MAX_CLIP));
-    await opts.clipboard.writeText(text as string);
+    await writeClipboard(text as string);
   });
 
   handle(APP_REQUEST.openExternal, APP, async (_s, url) => {
@@ -412,15 +418,22 @@ export function registerIpc(opts: GatewayOptions): Gateway {
     // while one hangs would only pile up behind it, so it is answered as "cannot read now".
     if (now() < clip.until || clipReading) return null;
     const start = now();
-    let text: string;
+    const writesBefore = clipWrites;
+    let text: string | undefined;
+    let failure: { err: unknown } | undefined;
     clipReading = true;
     try {
       text = await opts.clipboard.readText();
+    } catch (err) {
+      failure = { err };
     } finally {
       clipReading = false;
     }
+    // Counted by how long it took, whatever its outcome: a redirection that gives up after
+    // seconds is as stuck as one that answers after seconds.
     const took = now() - start;
-    if (took > CLIP_SLOW_MS) {
+    const slow = took > CLIP_SLOW_MS;
+    if (slow) {
       // A stalled remote-desktop clipboard redirection can hold every read for tens of seconds.
       clip.stuck++;
       const pause = Math.min(CLIP_PAUSE_MAX, CLIP_PAUSE_BASE * clip.stuck);
@@ -429,13 +442,20 @@ export function registerIpc(opts: GatewayOptions): Gateway {
     } else if (took < CLIP_FAST_MS) {
       clip.stuck = 0;
     }
+    if (failure) {
+      if (slow) return null;
+      throw failure.err;
+    }
+    // A write while this read ran: what it read is older than what the clipboard holds now, and
+    // sending it back would undo the write on the partner's side.
+    if (clipWrites !== writesBefore) return null;
     return typeof text !== 'string' || text.length > MAX_CLIP ? '' : text;
   });
 
   handle(HOST_REQUEST.writeClipboard, SESSION, async (s, text) => {
     need(isStr(text, MAX_CLIP));
     if (!sm().peerVerified(s.sess)) return;
-    await opts.clipboard.writeText(text as string);
+    await writeClipboard(text as string);
   });
 
   // ---- viewer page ----

@@ -3,6 +3,7 @@
 // pass through unread; every frame other than our own bookkeeping goes out as a `message` event.
 import { EventEmitter } from 'node:events';
 import type { WebSocketFactory, WebSocketLike } from '../platform/types';
+import { isDeviceId, isDeviceKey } from './store';
 
 export const PING_INTERVAL = 25000;
 export const PONG_TIMEOUT = 60000;
@@ -242,6 +243,11 @@ export class Signaling extends EventEmitter {
     switch (frame.type) {
       case 'registered': {
         if (typeof frame.deviceId !== 'string' || typeof frame.deviceKey !== 'string') return;
+        // An identity the store would refuse at its next load must not be stored and shown now.
+        if (!isDeviceId(frame.deviceId) || !isDeviceKey(frame.deviceKey)) {
+          this._log('服务器下发的设备身份格式不对，已忽略');
+          return;
+        }
         this._takeIce(frame);
         this._backoff = BACKOFF_START;
         this._setOnline(true);

@@ -41,9 +41,25 @@ const BAD_COPIES_KEPT = 5;
 const DEVICE_ID_RE = /^[0-9]{9}$/;
 const DEVICE_KEY_RE = /^[0-9a-fA-F]{16,128}$/;
 const TEMP_CODE_RE = /^[A-Z2-9]{8}$/;
+const BOM = '\uFEFF';
 const SAVED_PW_RE = /^enc:[A-Za-z0-9+/]{4,4096}={0,2}$/;
 const TEMP_FILE_RE = /^config\.json\.[0-9]+\.tmp$/;
 const BAD_FILE_PREFIX = `${CONFIG_FILE}.bad-`;
+
+/** The load checks of the identity the server issues, shared with the signalling client. */
+export function isDeviceId(v: unknown): v is string {
+  return typeof v === 'string' && DEVICE_ID_RE.test(v);
+}
+export function isDeviceKey(v: unknown): v is string {
+  return typeof v === 'string' && DEVICE_KEY_RE.test(v);
+}
+
+/** A file another editor saved with a byte-order mark, or a disk that padded it with NULs, still parses. */
+function stripFraming(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0) end--;
+  return text.slice(text.startsWith(BOM) ? 1 : 0, end);
+}
 
 export interface DeviceRecord {
   id: string;
@@ -172,6 +188,12 @@ export class Store {
   private _memFixedPassword: string | null = null;
   /** Set when an unreadable config.json could not be moved aside: then nothing may overwrite it. */
   private _noSaveReason: string | null = null;
+  /**
+   * Protected values on file that this run cannot read because its storage does not really
+   * encrypt (a keyring that did not answer at this start): written back as they stood, so the
+   * next start with the keyring back finds them. The device ID stands with its key.
+   */
+  private _heldOnFile: { deviceId?: string | null; deviceKey?: string; tempCode?: string } = {};
 
   constructor(userDataDir: string, opts: StoreOptions = {}) {
     this._dir = userDataDir;
@@ -309,6 +331,8 @@ export class Store {
     try {
       password = this._unprotect(rec.savedPw);
     } catch (e) {
+      // A keyring that does not answer now proves nothing about the password: keep it for later.
+      if (!this._realEncryption()) return '';
       this._log('保存的设备密码解密失败，已清除', errText(e));
     }
     if (password) return password;
@@ -404,7 +428,7 @@ export class Store {
     let parsed: unknown;
     try {
       text = fs.readFileSync(this._file, 'utf8');
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(stripFraming(text));
     } catch (e) {
       if (text !== undefined || errCode(e) !== 'ENOENT') failure = e;
     }
@@ -427,9 +451,27 @@ export class Store {
         const value = checks[key]!(parsed[key]);
         if (value !== undefined) rec[key] = value;
       }
+      this._holdUnreadable(parsed);
     }
     this._upgradePlainFixedPassword();
     if (this._save()) this._removeStaleTemps();
+  }
+
+  private _holdUnreadable(parsed: Record<string, unknown>): void {
+    if (this._realEncryption()) return;
+    const unread = (key: 'deviceKey' | 'tempCode') =>
+      typeof parsed[key] === 'string' && parsed[key].startsWith(ENC_PREFIX) && this._revealQuiet(parsed[key]) === undefined;
+    if (unread('deviceKey')) {
+      this._heldOnFile = { ...this._heldOnFile, deviceId: isDeviceId(parsed.deviceId) ? parsed.deviceId : null, deviceKey: parsed.deviceKey as string };
+    }
+    if (unread('tempCode')) this._heldOnFile = { ...this._heldOnFile, tempCode: parsed.tempCode as string };
+    if (this._heldOnFile.deviceKey !== undefined || this._heldOnFile.tempCode !== undefined) {
+      this._log('安全存储本次不可用，已加密的设备身份或验证码保留在文件中，本次运行不覆盖');
+    }
+  }
+
+  private _revealQuiet(v: string): string | undefined {
+    try { return this._storage ? this._unprotect(v) : undefined; } catch { return undefined; }
   }
 
   /** The old "plain:" form is read but never kept where it can be protected instead. */
@@ -480,7 +522,7 @@ export class Store {
     found.sort((a, b) => b.mtime - a.mtime);
     for (const { name } of found) {
       try {
-        const value: unknown = JSON.parse(fs.readFileSync(path.join(this._dir, name), 'utf8'));
+        const value: unknown = JSON.parse(stripFraming(fs.readFileSync(path.join(this._dir, name), 'utf8')));
         if (isRecord(value)) {
           this._log('从未完成的保存中恢复配置：' + name);
           return value;
@@ -538,6 +580,12 @@ export class Store {
       if (typeof this._rec.deviceKey === 'string') out.deviceKey = protectOrPlain(this._rec.deviceKey);
       if (typeof this._rec.tempCode === 'string') out.tempCode = protectOrPlain(this._rec.tempCode);
     }
+    const held = this._heldOnFile;
+    if (held.deviceKey !== undefined) {
+      out.deviceId = held.deviceId;
+      out.deviceKey = held.deviceKey;
+    }
+    if (held.tempCode !== undefined) out.tempCode = held.tempCode;
     return JSON.stringify(out, null, 2) + '\n';
   }
 

@@ -1,7 +1,13 @@
 // What a user of A or B does and sees, built from real pointer and key input and screenshots.
 import { expect } from 'vitest';
-import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect } from './desktop';
-import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsTestPicture, whiteBox, whiteRunRight } from './screen';
+import { readFileSync } from 'node:fs';
+import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect, type ShownWindow } from './desktop';
+import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsDesktopPattern, showsSecondMonitor, whiteBox, whiteRunRight } from './screen';
+
+// Where the viewer's toolbar buttons and its display menu's items sit, in the window's own pixels
+// (the toolbar is laid out the same in every 1280-pixel-wide viewer).
+export const TOOLBAR = { display: { x: 312, y: 18 }, file: { x: 768, y: 18 } };
+export const DISPLAY_ITEMS = [{ x: 332, y: 95 }, { x: 332, y: 128 }];
 
 // Where the main window's partner field and 连接 button sit, in the window's own pixels.
 export const PARTNER_FIELD = { x: 450, y: 378 };
@@ -54,30 +60,30 @@ export async function enterCode(d: Desktop, v: ViewerWindow, code: string): Prom
 const sameCard = (a: Rect | undefined, b: Rect) => Boolean(a && Math.abs(a.height - b.height) <= 8 && Math.abs(a.width - b.width) <= 8);
 
 /**
- * Waits for B's test picture in the viewer, watching every screenshot on the way for the code card
- * (`codeCard`, when given).
+ * Waits for B's screen (its desktop pattern) in the viewer, watching every screenshot on the way for
+ * the code card (`codeCard`, when given).
  */
 export async function waitForStream(d: Desktop, v: ViewerWindow, codeCard?: Rect): Promise<{ first: Picture; codeCardSeen: boolean }> {
   let codeCardSeen = false;
-  const first = await waitFor('B\'s test picture in the viewer', async () => {
+  const first = await waitFor('B\'s screen in the viewer', async () => {
     const shot = await d.screenshot();
     if (codeCard && sameCard(whiteBox(shot, middleOf(v)), codeCard)) codeCardSeen = true;
-    return showsTestPicture(shot, videoOf(v)) ? shot : undefined;
+    return showsDesktopPattern(shot, videoOf(v)) ? shot : undefined;
   }, 30000, 100);
   return { first, codeCardSeen };
 }
 
-/** Two screenshots a moment apart both show the test picture, lit, and it moves. */
+/** Two screenshots a moment apart both show B's screen, lit, and it moves. */
 export async function expectStreaming(d: Desktop, v: ViewerWindow, first?: Picture): Promise<void> {
   const video = videoOf(v);
   const one = first ?? await d.screenshot();
   await sleep(1500);
   const two = await d.screenshot();
   for (const pic of [one, two]) {
-    expect(showsTestPicture(pic, video)).toBe(true);
+    expect(showsDesktopPattern(pic, video)).toBe(true);
     expect(litShare(pic, video)).toBeGreaterThan(0.9);
   }
-  // The clock and the square move.
+  // B's tickers change colour.
   expect(changedShare(one, two, video)).toBeGreaterThan(0.003);
 }
 
@@ -105,7 +111,7 @@ export async function waitForBarGone(d: Desktop): Promise<void> {
 export async function waitForEndedCard(d: Desktop, v: ViewerWindow, codeCard: Rect): Promise<{ x: number; y: number }> {
   return waitFor('the ended card', async () => {
     const pic = await d.screenshot();
-    if (showsTestPicture(pic, videoOf(v))) return undefined;
+    if (showsDesktopPattern(pic, videoOf(v))) return undefined;
     const box = whiteBox(pic, middleOf(v));
     if (!box || sameCard(box, codeCard)) return undefined;
     return patchCentre(pic, box, isPrimaryBlue);
@@ -121,4 +127,56 @@ export async function closeQuestion(d: Desktop) {
     const disconnect = cancel && whiteRunRight(pic, cancel, ask.rect);
     return cancel && disconnect ? { id: ask.id, cancel: { x: cancel.x + cancel.width / 2, y: cancel.y + cancel.height / 2 }, disconnect } : undefined;
   }, 10000);
+}
+
+/** Rests the pointer on the toolbar's handle at the viewer's top edge, which brings a collapsed toolbar back. */
+export async function openToolbar(d: Desktop, v: ViewerWindow): Promise<void> {
+  await d.xdo('mousemove', '--sync', String(v.rect.x + v.rect.width / 2), String(v.rect.y + 4));
+  await sleep(700);
+}
+
+/** Clicks a spot of the viewer window, after resting the pointer beside it a moment. */
+export async function clickInViewer(d: Desktop, v: ViewerWindow, at: { x: number; y: number }): Promise<void> {
+  // Beside the spot: a synced move to where the pointer already is would wait for ever.
+  await d.xdo('mousemove', '--sync', String(v.rect.x + at.x - 2), String(v.rect.y + at.y));
+  await sleep(400);
+  await d.click(v.rect.x + at.x, v.rect.y + at.y);
+}
+
+/** Chooses B's display `index` (0 for the first) in the viewer's display menu and waits for its picture. */
+export async function switchDisplay(d: Desktop, v: ViewerWindow, index: number): Promise<void> {
+  await openToolbar(d, v);
+  await clickInViewer(d, v, TOOLBAR.display);
+  await sleep(500);
+  await clickInViewer(d, v, DISPLAY_ITEMS[index]!);
+  const shows = index === 0 ? showsDesktopPattern : showsSecondMonitor;
+  await waitFor(`B's display ${index + 1} in the viewer`, async () => shows(await d.screenshot(), videoOf(v)) || undefined, 20000, 200);
+}
+
+/** Whether a window is the app's own: every app window carries its name in the title, or a mark the layer gives it for a moment. */
+export const isAppWindow = (w: ShownWindow) => /Kivo远程/.test(w.title) || /^kivora-[0-9a-f]{12}$/.test(w.title);
+
+/** Whether a window belongs to a Chromium process (the app's pages, or Chromium's own interface). */
+export const isChromiumWindow = (w: ShownWindow) => {
+  if (w.pid === undefined) return false;
+  try { return readFileSync(`/proc/${w.pid}/comm`, 'utf8').trim() === 'chromium'; } catch { return false; }
+};
+
+/**
+ * Watches a desktop for windows of Chromium's own (a capture notice, an infobar window, a bubble, a
+ * screen picker): every shown window of a Chromium process that is not one of the app's. The
+ * desktop's own windows (B's pattern, a panel) are not Chromium's.
+ */
+export function watchChromiumWindows(d: Desktop): { stop(): Promise<string[]> } {
+  const seen = new Set<string>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      for (const w of await d.shownWindows().catch(() => [])) {
+        if (isChromiumWindow(w) && !isAppWindow(w)) seen.add(`"${w.title}" ${JSON.stringify(w.rect)}`);
+      }
+      await sleep(20);
+    }
+  })();
+  return { async stop() { running = false; await loop; return [...seen]; } };
 }

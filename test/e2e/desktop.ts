@@ -92,7 +92,15 @@ export interface Desktop {
   paste(): Promise<string>;
   /** Saves a screenshot as PNG (for a failing test's record). */
   saveScreenshot(file: string): Promise<void>;
+  /**
+   * Every mapped top-level window that stands on the screen (parked far off it does not count),
+   * named or not, with the process that says it owns it; under a window manager, the clients in
+   * its frames.
+   */
+  shownWindows(): Promise<ShownWindow[]>;
 }
+
+export interface ShownWindow { id: number; title: string; pid: number | undefined; rect: Rect }
 
 export function desktop(display: string): Desktop {
   const env = { ...process.env, DISPLAY: display };
@@ -153,6 +161,43 @@ export function desktop(display: string): Desktop {
     },
     async screenshot() { return parsePpm(await run('import', ['-window', 'root', '-depth', '8', 'ppm:-'], { env })); },
     async saveScreenshot(file) { await run('import', ['-window', 'root', file], { env }); },
+    async shownWindows() {
+      const conn = await openX(display);
+      try {
+        const [pidAtom, nameAtom, utf8] = await Promise.all(['_NET_WM_PID', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => conn.atom(n)));
+        const look = async (id: number, at: { x: number; y: number }) => {
+          const [attrs, geo, pid, name, wmName] = await Promise.all([
+            conn.req<{ mapState: number }>('GetWindowAttributes', id),
+            conn.req<{ xPos: number; yPos: number; width: number; height: number }>('GetGeometry', id),
+            conn.req<{ data: Buffer; format: number }>('GetProperty', 0, id, pidAtom, 0, 0, 1),
+            conn.req<{ data: Buffer }>('GetProperty', 0, id, nameAtom, utf8, 0, 256),
+            conn.req<{ data: Buffer }>('GetProperty', 0, id, 39 /* WM_NAME */, 0, 0, 256),
+          ]);
+          return {
+            id, viewable: attrs.mapState === 2,
+            pid: pid.format === 32 && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : undefined,
+            title: (name.data.length ? name.data : wmName.data).toString('utf8'),
+            rect: { x: at.x + geo.xPos, y: at.y + geo.yPos, width: geo.width, height: geo.height },
+          };
+        };
+        const out: ShownWindow[] = [];
+        const top = await conn.req<{ children: number[] }>('QueryTree', conn.root);
+        for (const id of top.children) {
+          const w = await look(id, { x: 0, y: 0 }).catch(() => undefined);
+          if (!w?.viewable || w.rect.x < -1000 || w.rect.y < -1000) continue;
+          if (w.pid === undefined && !w.title) {
+            // A frame of a window manager, or a window of no one's: its clients speak for it.
+            const inner = await conn.req<{ children: number[] }>('QueryTree', id).catch(() => ({ children: [] as number[] }));
+            const clients = (await Promise.all(inner.children.map((c) => look(c, w.rect).catch(() => undefined)))).filter((c) => c?.viewable && (c.pid !== undefined || c.title));
+            if (clients.length) { for (const c of clients) out.push({ id: c!.id, title: c!.title, pid: c!.pid, rect: c!.rect }); continue; }
+          }
+          out.push({ id: w.id, title: w.title, pid: w.pid, rect: w.rect });
+        }
+        return out;
+      } finally {
+        await conn.close();
+      }
+    },
   };
   return d;
 }

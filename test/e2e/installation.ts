@@ -2,7 +2,7 @@
 // computer of the test bed: its own user-data folder, X display and network namespace.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { track, untrack } from '../bed/cleanup';
@@ -32,6 +32,8 @@ export function prepareApp(): { root: string; entry: string; remove(): void } {
 export interface Installation {
   readonly name: string;
   readonly userData: string;
+  /** The computer's home folder (HOME of the installation). */
+  readonly home: string;
   readonly deviceId: string;
   readonly proc: ChildProcess;
   /** The installation's own log file (empty when not written yet). */
@@ -70,6 +72,9 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   // Reachable by the sandbox account, so the page host keeps the browser profiles inside it.
   chmodSync(userData, 0o755);
   if (opts.config) writeFileSync(path.join(userData, 'config.json'), JSON.stringify(opts.config, null, 2));
+  // A home of its own, as each computer has: received files land in its downloads folder.
+  const home = path.join(userData, 'home');
+  mkdirSync(path.join(home, 'Downloads'), { recursive: true });
   const profiles = sandboxProfiles(userData);
   const removeData = () => {
     rmSync(userData, { recursive: true, force: true });
@@ -77,8 +82,8 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   };
   const proc = runInNetns(opts.ns, process.execPath, [opts.entry], {
     env: {
-      ...process.env, DISPLAY: opts.display, KIVORA_SERVER: opts.serverUrl, KIVORA_USER_DATA: userData,
-      KIVORA_NO_NOTIFY: '1', ...opts.env,
+      ...process.env, HOME: home, DISPLAY: opts.display, KIVORA_SERVER: opts.serverUrl, KIVORA_USER_DATA: userData,
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -120,7 +125,7 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   }
 
   return {
-    name: opts.name, userData, deviceId, proc,
+    name: opts.name, userData, home, deviceId, proc,
     logText,
     config: () => JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<string, unknown>,
     async waitForLog(re, limitMs = 30000, from = 0) {

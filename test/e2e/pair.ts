@@ -1,7 +1,8 @@
 // Two installations A and B as two computers for one describe block: a namespace pair, a display
-// each, the signalling server on A's link address, A a plain installation and B a development build
-// with the test picture, automatic acceptance and a fixed password. Everything goes again in
-// afterAll, also after a failure; a failing test leaves both screens and all logs in test-output/e2e.
+// each (B's with two monitors and a pattern drawn by an X client of the test), the signalling
+// server on A's link address, and B, set to take a fixed password, capturing its real screen.
+// Everything goes again in afterAll, also after a failure; a failing test leaves both screens and
+// all logs in test-output/e2e.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,12 +11,16 @@ import { canMakeNetns, createNetnsPair, listNetns, type NetnsPair } from '../bed
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
 import { hasTool } from '../bed/desktop-session';
 import { fakeSafeStorage } from '../../src/main/devflags';
-import { desktop, type Desktop } from './desktop';
+import { desktop, type Desktop, type Rect } from './desktop';
+import { drawPattern, type Pattern } from './pattern';
 import { prepareApp, startInstallation, type Installation, type InstallationOptions } from './installation';
 import { startSignalServer, type SignalServer } from './signal';
 
 export const pairReady = () => Boolean(findChromium()) && hasXvfb() && canMakeNetns() && hasTool('xdotool') && hasTool('import');
 export const PAIR_NEEDS = 'chromium, Xvfb, xdotool, imagemagick or network namespaces (root with iproute2)';
+
+/** B's monitors, side by side; the first is its primary. */
+export const B_MONITORS: Rect[] = [{ x: 0, y: 0, width: 1280, height: 720 }, { x: 1280, y: 0, width: 1024, height: 768 }];
 
 /** B's fixed password. */
 export const PASSWORD = 'Kivo-e2e-42!';
@@ -51,11 +56,12 @@ export async function startPair(subnet: string): Promise<RunningPair> {
   let b: Installation | undefined;
   let da: Desktop | undefined;
   let db: Desktop | undefined;
+  let pattern: Pattern | undefined;
   let nsNames: string[] = [];
   const options: { a?: InstallationOptions; b?: InstallationOptions } = {};
 
   const close = async () => {
-    const results = await Promise.allSettled([a?.stop(), b?.stop()]);
+    const results = await Promise.allSettled([a?.stop(), b?.stop(), pattern?.close()]);
     results.push(...await Promise.allSettled([signal?.close(), net?.close(), ...displays.map((d) => d.close())]));
     app?.remove();
     const left = listNetns().filter((n) => nsNames.includes(n));
@@ -69,18 +75,27 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     nsNames = [net.a.name, net.b.name];
     displays.push(...await Promise.all([
       createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true }),
-      createXvfb({ monitors: [{ width: 1280, height: 720 }], desktop: true }),
+      createXvfb({ monitors: B_MONITORS.map(({ width, height }) => ({ width, height })), desktop: true }),
     ]));
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
+    pattern = await drawPattern(displays[1]!.display, B_MONITORS);
     app = prepareApp();
     // On A's link address: both computers reach it.
     signal = await startSignalServer(app.root, net.a);
+    // The bed's desktop runs no keyring: secrets are kept by the development build's stand-in.
     const dev = { KIVORA_FAKE_SAFESTORAGE: '1' };
-    options.a = { name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url, env: dev };
+    options.a = {
+      name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url,
+      // A's notices would stand over the picture the tests read off A's screen.
+      env: { ...dev, KIVORA_NO_NOTIFY: '1' },
+    };
     options.b = {
-      name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url,
-      env: { ...dev, KIVORA_FAKE_SCREEN: '1', KIVORA_AUTO_ACCEPT: '1' },
-      config: { allowRemote: true, verifyMode: 'fixed', fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
+      name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url, env: dev,
+      // What B's user sets in the settings: assistance allowed with a fixed password, no question asked.
+      config: {
+        allowRemote: true, verifyMode: 'fixed', requireConfirm: false,
+        fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64'),
+      },
     };
     const started = await Promise.allSettled([startInstallation(options.a), startInstallation(options.b)]);
     if (started[0].status === 'fulfilled') a = started[0].value;

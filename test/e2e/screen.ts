@@ -1,22 +1,42 @@
-// Reading the app off a screenshot: B's test picture (four yellow corner marks, a moving square,
-// a running clock), cards in the middle of a window, buttons found by their colour.
+// Reading the app off a screenshot: B's screen (its pattern's yellow corner marks and colours),
+// cards in the middle of a window, buttons found by their colour.
 import { type Picture, type Rect } from './desktop';
+import { colourShare, DESKTOP_RGB, SECOND_RGB } from './pattern';
 
 const isYellow = ([r, g, b]: [number, number, number]) => r > 200 && g > 170 && b < 90;
 
-/** Whether the test picture fills `r`: a yellow corner mark in each quarter, a blue picture between. */
-export function showsTestPicture(pic: Picture, r: Rect): boolean {
+/** In how many quarters of `r` a yellow mark stands. */
+function marksInQuarters(pic: Picture, r: Rect): number {
   const halfW = Math.floor(r.width / 2);
   const halfH = Math.floor(r.height / 2);
+  let marked = 0;
   for (const [qx, qy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
     let yellow = 0;
     for (let y = r.y + qy * halfH; y < r.y + (qy + 1) * halfH; y++) {
       for (let x = r.x + qx * halfW; x < r.x + (qx + 1) * halfW; x++) if (isYellow(pic.pixel(x, y))) yellow++;
     }
-    if (yellow < 20) return false;
+    if (yellow >= 20) marked++;
   }
-  const [cr, cg, cb] = pic.pixel(r.x + halfW, r.y + halfH);
-  return cb > cr + 30 && cb > cg;
+  return marked;
+}
+
+/** Whether the development build's test picture fills `r`: its corner marks, a blue picture between. */
+export function showsTestPicture(pic: Picture, r: Rect): boolean {
+  const [cr, cg, cb] = pic.pixel(r.x + Math.floor(r.width / 2), r.y + Math.floor(r.height / 2));
+  return marksInQuarters(pic, r) === 4 && cb > cr + 30 && cb > cg;
+}
+
+/**
+ * Whether `r` shows B's first monitor as the pattern draws it: its desktop colour and its corner
+ * marks (one may be under the viewer's transfer list).
+ */
+export function showsDesktopPattern(pic: Picture, r: Rect): boolean {
+  return marksInQuarters(pic, r) >= 3 && colourShare(pic, r, DESKTOP_RGB) > 0.01;
+}
+
+/** Whether `r` shows B's second monitor: its colour, which nothing else on B has, over much of it (B's main window covers a part). */
+export function showsSecondMonitor(pic: Picture, r: Rect): boolean {
+  return marksInQuarters(pic, r) >= 3 && colourShare(pic, r, SECOND_RGB) > 0.3;
 }
 
 /** The box of the near-white pixels inside `r` (a card), or undefined when there are few. */
@@ -74,6 +94,16 @@ export function patchBox(pic: Picture, r: Rect, test: (p: [number, number, numbe
 
 /** The app's danger red (the control bar's 断开). */
 export const isDangerRed = ([r, g, b]: [number, number, number]) => r > 200 && g < 110 && b < 110;
+/** The viewer's success green (a finished transfer's bar). */
+export const isSuccessGreen = ([r, g, b]: [number, number, number]) => r < 60 && g > 140 && g < 190 && b > 50 && b < 100;
+
+/** How many pixels in `r` match `test`. */
+export function countMatching(pic: Picture, r: Rect, test: (p: [number, number, number]) => boolean): number {
+  let n = 0;
+  for (let y = r.y; y < r.y + r.height; y++) for (let x = r.x; x < r.x + r.width; x++) if (test(pic.pixel(x, y))) n++;
+  return n;
+}
+
 /** The app's primary blue (filled primary buttons). */
 export const isPrimaryBlue = ([r, g, b]: [number, number, number]) => b > 220 && r < 90 && g > 80 && g < 150;
 

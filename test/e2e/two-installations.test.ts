@@ -6,14 +6,17 @@
 // installation's log file and config.json.
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { skipReason } from '../support/chromium';
 import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
-import { isPrimaryBlue, pictureBox } from './screen';
+import { countMatching, isDangerRed, isPrimaryBlue, isSuccessGreen, patchBox, pictureBox } from './screen';
+import { findSandboxAccount, SANDBOX_FILES } from '../../src/platform/linux/chromium/browser';
 import {
-  CONNECT_BUTTON, PARTNER_FIELD, closeQuestion, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, mainWindow,
-  sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
+  CONNECT_BUTTON, PARTNER_FIELD, TOOLBAR, clickInViewer, closeQuestion, openToolbar, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, mainWindow,
+  isChromiumWindow, sleep, switchDisplay, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, watchChromiumWindows, type ViewerWindow,
 } from './actions';
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 
@@ -38,12 +41,17 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
   let codeCard: Rect;
 
   it('connects to B by its ID and fixed password, remembers the password and shows B\'s screen', async () => {
-    const { a, b, da } = p;
+    const { a, b, da, db } = p;
     expect(a.deviceId).not.toBe(b.deviceId);
+    // From the code on, B's screen shows the app's own windows only: no notice, bar, bubble or picker of Chromium's.
+    const watch = watchChromiumWindows(db);
     const c = await connectWithPassword(p);
     ({ viewer, codeCard } = c);
     const { first } = await waitForStream(da, viewer);
     await expectStreaming(da, viewer, first);
+    expect(await watch.stop()).toEqual([]);
+    // The main window and the control bar; the host window is parked off the screen.
+    expect((await db.shownWindows()).filter(isChromiumWindow).map((w) => w.title).sort()).toEqual(['Kivo远程', 'Kivo远程']);
 
     // Remembered, protected: the stored form is the secure storage's, never the password.
     await a.waitForLog(/已保存对方的固定密码（加密）/, 10000, c.logFrom);
@@ -80,7 +88,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
 
   it('moves B\'s pointer where A\'s pointer goes over B\'s picture', async () => {
     const { da, db } = p;
-    const box = pictureBox(await da.screenshot(), inset(viewer.rect, 8))!;
+    const box = pictureBox(await da.screenshot(), viewer.rect)!;
     expect(box.width).toBeGreaterThan(600);
     for (const [fx, fy] of [[0.25, 0.5], [0.75, 0.25], [0.5, 0.8]] as const) {
       const x = Math.round(box.x + fx * box.width);
@@ -122,18 +130,75 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     const connect = { x: mainB.rect.x + CONNECT_BUTTON.x, y: mainB.rect.y + CONNECT_BUTTON.y };
     const connectColour = async () => (await db.screenshot()).pixel(connect.x, connect.y);
     expect(isPrimaryBlue(await connectColour())).toBe(false);
-    const box = pictureBox(await da.screenshot(), inset(viewer.rect, 8))!;
+    const box = pictureBox(await da.screenshot(), viewer.rect)!;
     await da.click(box.x + (field.x / 1280) * box.width, box.y + (field.y / 720) * box.height);
+    let at = '';
     await waitFor('B\'s pointer on its field', async () => {
-      const m = /x:(\d+) y:(\d+)/.exec(await db.xdo('getmouselocation'));
+      at = await db.xdo('getmouselocation');
+      const m = /x:(\d+) y:(\d+)/.exec(at);
       return m && Math.abs(Number(m[1]) - field.x) <= 4 && Math.abs(Number(m[2]) - field.y) <= 4 ? true : undefined;
-    }, 10000, 100);
+    }, 10000, 100).catch((err: Error) => { throw new Error(`${err.message} (${field.x},${field.y}); B's pointer: ${at}; picture ${JSON.stringify(box)}`); });
     await da.type('123456789');
     // Nine digits make B's 连接 button the filled primary one.
     await waitFor('B\'s 连接 enabled', async () => isPrimaryBlue(await connectColour()) || undefined, 10000, 200);
     await da.key('ctrl+a', 'BackSpace');
     await waitFor('B\'s field empty again', async () => !isPrimaryBlue(await connectColour()) || undefined, 10000, 200);
   }, 40000);
+
+  it('sends a file chosen in A\'s file chooser to B\'s downloads; one the pages may not read fails on A and leaves nothing on B', async () => {
+    const { a, b, da } = p;
+    // The chooser opens where the pages may read: the sandbox account's folder when the app runs as root.
+    const folder = process.getuid?.() === 0 ? path.join(findSandboxAccount()!.home, SANDBOX_FILES) : a.home;
+    const stamp = `${Date.now()}-${process.pid}`;
+    const good = path.join(folder, `e2e-${stamp}-report.bin`);
+    const locked = path.join(folder, `e2e-${stamp}-private.bin`);
+    const data = randomBytes(300000);
+    writeFileSync(good, data, { mode: 0o644 });
+    writeFileSync(locked, data, { mode: 0o600 });
+    const downloads = path.join(b.home, 'Downloads');
+    const received = () => { try { return readdirSync(downloads); } catch { return []; } };
+    try {
+      const choose = async (file: string) => {
+        await openToolbar(da, viewer);
+        await clickInViewer(da, viewer, TOOLBAR.file);
+        // Chromium's own chooser, in Chinese.
+        const chooser = await waitFor('the file chooser', async () => (await da.windows(/./)).find((w) => w.title === '打开文件'), 15000);
+        await da.xdo('windowfocus', '--sync', chooser.id);
+        // The bare name: it is found only when the chooser opened in that folder.
+        await da.key('ctrl+l');
+        await da.type(path.basename(file));
+        await sleep(300);
+        await da.click(chooser.rect.x + chooser.rect.width - 50, chooser.rect.y + chooser.rect.height - 23);
+        await waitFor('the chooser to close', async () => !(await da.windows(/^打开文件$/)).length || undefined, 10000);
+      };
+      await choose(good);
+      const name = await waitFor('the file on B', () => received().find((n) => n.endsWith('report.bin') && statSync(path.join(downloads, n)).size === data.length), 30000);
+      expect(readFileSync(path.join(downloads, name)).equals(data)).toBe(true);
+      const panel = { x: viewer.rect.x + viewer.rect.width - 340, y: viewer.rect.y + viewer.rect.height / 2, width: 330, height: viewer.rect.height / 2 - 10 };
+      await waitFor('the row done on A', async () => patchBox(await da.screenshot(), panel, isSuccessGreen), 10000);
+      expect(patchBox(await da.screenshot(), panel, isDangerRed)).toBeUndefined();
+
+      // Root's own file, mode 600: the pages, running as the sandbox account, may not read it.
+      if (process.getuid?.() === 0) {
+        await choose(locked);
+        await waitFor('the row failed on A', async () => countMatching(await da.screenshot(), panel, isDangerRed) > 20 || undefined, 15000);
+        expect(received()).toEqual([name]);
+        expect(b.logText()).not.toMatch(/private\.bin/);
+      }
+      await expectStreaming(da, viewer);
+    } finally {
+      for (const f of [good, locked]) rmSync(f, { force: true });
+    }
+  }, 90000);
+
+  it('switches to B\'s second monitor from the display menu and back, with no screen picker or notice on B', async () => {
+    const { da, db } = p;
+    const watch = watchChromiumWindows(db);
+    await switchDisplay(da, viewer, 1);
+    await switchDisplay(da, viewer, 0);
+    expect(await watch.stop()).toEqual([]);
+    await expectStreaming(da, viewer);
+  }, 60000);
 
   it('keeps the active session while the signalling server is away; both register again under their IDs', async () => {
     const { a, b, da, db, signal } = p;

@@ -1,5 +1,6 @@
 // The built app as a process: start-up lines in its log file, registration, SIGTERM as a clean
-// quit, and a second start with the same per-user folder handing over and exiting.
+// quit, a second start with the same per-user folder handing over and exiting, and kills during
+// start-up that leave no browser behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -35,6 +36,20 @@ function run(env: Record<string, string>): { proc: ChildProcess; out: () => stri
   proc.stderr!.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   return { proc, out: () => out, exited };
+}
+
+/** Processes whose command line names `dir` (the browser and its helpers alike), less those naming `but`. */
+function processesNaming(dir: string, but?: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (/^State:\s+Z/m.test(readFileSync(`/proc/${name}/status`, 'utf8'))) continue;
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(dir) && !(but && cmdline.includes(but))) out.push(Number(name));
+    } catch { /* ended meanwhile */ }
+  }
+  return out;
 }
 
 async function until(cond: () => boolean, what: string, ms = 20000) {
@@ -90,4 +105,68 @@ describe.skipIf(missing)('the app as a process', () => {
     expect(await first.exited).toBe(0);
     expect(Date.now() - t0).toBeLessThan(12000);
   });
+
+  it('never ends the browser of a running instance that shares its folder, and says why it cannot start', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));
+    chmodSync(own, 0o755);
+    // A shared folder without the instance lock is what this variable gives, in every build.
+    const env = { HOME: own, DISPLAY: xvfb.display, KIVORA_SERVER: server.url, KIVORA_USER_DATA: path.join(own, 'data') };
+    try {
+      const first = run(env);
+      procs.push(first.proc);
+      await until(() => /已注册，设备 ID \d{9}/.test(first.out()), 'the registration');
+      // The browser itself, not a window's own start handing over to it.
+      const profile = `\0--user-data-dir=${path.join(own, 'data', 'chromium')}\0`;
+      const browsers = processesNaming(profile, '\0--app=');
+      expect(browsers.length).toBeGreaterThan(0);
+      const second = run(env);
+      procs.push(second.proc);
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toMatch(/启动失败：页面宿主无法启动 .*a browser already running with this profile took the launch \(pid \d+, its app still runs/);
+      expect(first.proc.exitCode).toBeNull();
+      for (const pid of browsers) expect(processesNaming(profile)).toContain(pid);
+      first.proc.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it('leaves no browser when killed during its start, and the next start succeeds', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));
+    chmodSync(own, 0o755);
+    const env = { HOME: own, DISPLAY: xvfb.display, KIVORA_SERVER: server.url, XDG_CONFIG_HOME: path.join(own, '.config') };
+    const userData = path.join(own, '.config', 'Kivora');
+    const left = () => processesNaming(userData);
+    try {
+      for (let round = 0; round < 8; round++) {
+        const victim = run(env);
+        procs.push(victim.proc);
+        if (round % 2 === 0) {
+          // Any moment of the first two seconds.
+          await new Promise((r) => setTimeout(r, Math.random() * 2000));
+        } else {
+          // The narrow moment when the first window's own start of Chromium is handing over.
+          await until(() => processesNaming(`${userData}/chromium`).some((pid) => {
+            try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('\0--app='); } catch { return false; }
+          }) || victim.proc.exitCode !== null, 'the window start', 10000).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, Math.random() * 30));
+        }
+        victim.proc.kill('SIGKILL');
+        await victim.exited;
+        await until(() => left().length === 0, `no browser left after kill ${round} (left: ${left().join(' ')})`, 10000);
+
+        const next = run(env);
+        procs.push(next.proc);
+        await until(() => /已注册，设备 ID \d{9}/.test(next.out()) || next.proc.exitCode !== null, `start ${round} after a kill`);
+        expect(next.out()).not.toMatch(/启动失败/);
+        expect(next.proc.exitCode).toBeNull();
+        next.proc.kill('SIGTERM');
+        expect(await next.exited).toBe(0);
+        await until(() => left().length === 0, `no browser left after quit ${round} (left: ${left().join(' ')})`, 10000);
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 240000);
 });

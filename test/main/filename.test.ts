@@ -22,6 +22,14 @@ describe('sanitizeFileName', () => {
     ['com10', 'com10'],
     ['../../etc/passwd', 'passwd'],
     ['..', '未命名文件'],
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De', 'a_b_c_d_e'],
+    ['\u2066x\u2067y\u2068z\u2069.txt', '_x_y_z_.txt'],
+    ['l\u200Er\u200Fz\u200Bw.txt', 'l_r_z_w.txt'],
+    ['del\u007fc1\u0080\u009f.txt', 'del_c1__.txt'],
+    ['مي\u200Cخواهم.txt', 'مي\u200Cخواهم.txt'],
+    ['👨\u200D👩\u200D👧.png', '👨\u200D👩\u200D👧.png'],
+    ['\u00a0nbsp\u00a0.txt', 'nbsp\u00a0.txt'],
   ])('%j → %j', (input, want) => {
     expect(sanitizeFileName(input)).toBe(want);
   });

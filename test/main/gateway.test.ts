@@ -334,6 +334,46 @@ describe('session pages', () => {
     expect(w.clipboard.reads).toBe(1);
   });
 
+  it.each([
+    ['a failure after more than 1000 ms counts as stuck and answers null', 1200, ['ok', null], 1],
+    ['a quick failure fails the request with its text', 50, '剪贴板被占用', 0],
+  ])('%s', async (_label, delay, want, stuck) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const w = start();
+    const t = await (async () => { const p = w.verifiedHost(); await vi.advanceTimersByTimeAsync(2000); return p; })();
+    w.clipboard.readDelayMs = delay;
+    w.clipboard.failNextRead(new Error('剪贴板被占用'));
+    const p = outcome(w.msg.invoke(HOST_REQUEST.readClipboard, t.sender));
+    await vi.advanceTimersByTimeAsync(delay);
+    expect(await p).toEqual(want);
+    expect(w.gw.clipboardPause.stuck).toBe(stuck);
+    if (stuck) {
+      expect(w.gw.clipboardPause.until - Date.now()).toBe(30000);
+      w.clipboard.readDelayMs = 0;
+      expect(await w.msg.invoke(HOST_REQUEST.readClipboard, t.sender)).toBeNull();
+    }
+  });
+
+  it('never answers a read with the older text once a write happened while it ran; the write does not wait for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const w = start();
+    const t = await (async () => { const p = w.verifiedHost(); await vi.advanceTimersByTimeAsync(2000); return p; })();
+    // A read that sees the clipboard as it was when it began, as a conversion by its owner does.
+    w.clipboard.readText = async () => { const before = w.clipboard.text; await new Promise((r) => setTimeout(r, 800)); return before; };
+    const read = w.msg.invoke(HOST_REQUEST.readClipboard, t.sender);
+    await vi.advanceTimersByTimeAsync(100);
+    let written = false;
+    const write = w.msg.invoke(HOST_REQUEST.writeClipboard, t.sender, 'from peer').then(() => { written = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toBe(true);
+    await vi.advanceTimersByTimeAsync(700);
+    await write;
+    expect(await read).toBeNull();
+    const next = w.msg.invoke(HOST_REQUEST.readClipboard, t.sender);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await next).toBe('from peer');
+  });
+
   it('tests the host page arguments before the work', async () => {
     const w = start();
     const t = await w.verifiedHost();

@@ -302,6 +302,22 @@ describe('Signaling rules', () => {
     expect(sockets[0].frames().at(-1)).toEqual({ type: 'ping' });
   });
 
+  it.each([
+    ['an eight-digit ID', { deviceId: '12345678', deviceKey: 'ab'.repeat(8) }],
+    ['a key of 15 hex digits', { deviceId: '123456789', deviceKey: 'a'.repeat(15) }],
+    ['a key with a non-hex character', { deviceId: '123456789', deviceKey: 'ab'.repeat(7) + 'ag' }],
+    ['a key of 129 hex digits', { deviceId: '123456789', deviceKey: 'a'.repeat(129) }],
+  ])('treats "registered" with %s as one without identity: stays registering, logs', (_label, identity) => {
+    p.client.start();
+    sockets[0].open();
+    sockets[0].receive({ type: 'registered', ...identity, iceServers: [] });
+    expect(p.client.online).toBe(false);
+    expect(p.events).toEqual([]);
+    expect(p.logs.map((l) => l.join(' '))).toContain('服务器下发的设备身份格式不对，已忽略');
+    sockets[0].receive(REGISTERED);
+    expect(p.client.online).toBe(true);
+  });
+
   it('passes every other frame on, "kicked" included, and keeps "pong" and "ice-servers" to itself', () => {
     const s = online();
     for (const type of ['pong', 'ice-servers', 'incoming', 'unknown-type']) s.receive({ type, iceServers: [] });

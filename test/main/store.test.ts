@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../src/platform/types';
 import { encryptingStorage } from '../support/secure-storage';
+import { basicTextStorage } from '../../src/platform/linux/secure-storage';
 import {
   CODE_CHARS, DEFAULT_SERVER_URL, MAX_DEVICES, Store, genTempCode,
   type DeviceRecord, type StoreOptions, type StoreRecord,
@@ -185,6 +186,19 @@ describe('Store: load checks, one key at a time', () => {
     for (const other of KEY_ORDER.filter((k) => k !== key)) {
       expect(store.get(other as keyof StoreRecord), other).toEqual(GOOD[other]);
     }
+  });
+
+  it.each([
+    ['a byte-order mark', (t: string) => '\uFEFF' + t],
+    ['trailing NUL bytes', (t: string) => t + '\0'.repeat(4096)],
+    ['both', (t: string) => '\uFEFF' + t + '\n\0\0'],
+  ])('loads a file framed by %s', (_label, frame) => {
+    writeFile(frame(JSON.stringify(GOOD, null, 2)));
+    const store = open();
+    expect(store.get('deviceId')).toBe(GOOD.deviceId);
+    expect(store.getDevices()).toEqual(GOOD.devices);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(readRaw().charCodeAt(0)).toBe(0x7b);
   });
 
   it('drops unknown keys from the file and keeps the later keys across restarts', () => {
@@ -389,6 +403,47 @@ describe('Store: secrets', () => {
     expect(store.get('tempCode')).not.toBe('WXYZ2345');
     expect(store.get('tempCode')).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(logs.join('\n')).not.toMatch(/00112233|WXYZ2345/);
+  });
+});
+
+describe('Store: a keyring that does not answer at one start', () => {
+  const KEY = '00112233445566778899aabbccddeeff';
+  // The keyring answers, then (one start) the Linux layer reports its keyless backend, then answers again.
+  function threeStarts() {
+    const keyring = encryptingStorage();
+    const first = open({ secureStorage: keyring });
+    first.set({ deviceId: '123456789', deviceKey: KEY, tempCode: 'WXYZ2345', devices: [device('555555555')] });
+    expect(first.setDevicePassword('555555555', 'partner-pw')).toBe(true);
+    first.setFixedPassword('Fixed#Pass1');
+    const onFile = readFile();
+    const silent = open({ secureStorage: basicTextStorage() });
+    return { keyring, onFile, silent };
+  }
+
+  it('keeps the identity, the code and a remembered password on file for the next start', () => {
+    const { keyring, onFile, silent } = threeStarts();
+    expect(silent.get('deviceKey')).toBeNull();
+    expect(silent.getDevicePassword('555555555')).toBe('');
+    // The server gives this run an identity of its own: used now, never saved over the protected one.
+    silent.set({ deviceId: '987654321', deviceKey: 'ffeeddccbbaa99887766554433221100' });
+    expect(silent.get('deviceId')).toBe('987654321');
+    silent.upsertDevice({ id: '555555555', name: 'renamed' });
+    expect(readFile()).toMatchObject({ deviceId: '123456789', deviceKey: onFile.deviceKey, tempCode: onFile.tempCode });
+    expect((readFile().devices as DeviceRecord[])[0]).toMatchObject({ name: 'renamed', savedPw: (onFile.devices as DeviceRecord[])[0]!.savedPw });
+
+    const back = open({ secureStorage: keyring });
+    expect([back.get('deviceId'), back.get('deviceKey'), back.get('tempCode')]).toEqual(['123456789', KEY, 'WXYZ2345']);
+    expect(back.getDevicePassword('555555555')).toBe('partner-pw');
+    expect(back.getFixedPassword()).toBe('Fixed#Pass1');
+  });
+
+  it('lets the person clear a partner password or change the fixed one in that run', () => {
+    const { keyring, silent } = threeStarts();
+    expect(silent.clearDevicePassword('555555555')).toBe(true);
+    silent.setFixedPassword('');
+    const back = open({ secureStorage: keyring });
+    expect([back.getDevicePassword('555555555'), back.hasFixedPassword()]).toEqual(['', false]);
+    expect(back.get('deviceKey')).toBe(KEY);
   });
 });
 

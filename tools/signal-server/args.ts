@@ -1,7 +1,4 @@
-// Command-line options of the local signalling server:
-//   node dist/tools/signal-server/cli.js [--port 8787] [--host 127.0.0.1] [--data FILE]
-//     [--ice URL]... [--ice-servers JSON] [--ice-ttl SECONDS]
-//     [--turn-url URL]... [--turn-secret-file FILE] [--turn-ttl SECONDS] [--quiet]
+// Command-line options of the local signalling server (USAGE below lists them).
 // The TURN secret comes from a file or from KIVORA_TURN_SECRET, never from the command line,
 // where every user of the machine could read it.
 import { readFileSync } from 'node:fs';
@@ -9,7 +6,23 @@ import { parseArgs } from 'node:util';
 import type { IceServer } from './ice';
 import { DEFAULT_HOST, DEFAULT_PORT, type SignalServerOptions } from './server';
 
-export function parseCli(argv: string[], env: NodeJS.ProcessEnv): SignalServerOptions & { quiet: boolean } {
+export const USAGE = `Usage: node dist/tools/signal-server/cli.js [options]
+The local signalling server for development: devices register, find each other and relay session messages.
+
+  --port N                 port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host ADDRESS           address to listen on (default ${DEFAULT_HOST})
+  --data FILE              keep device identities in this JSON file (default: in memory)
+  --ice URL                an ICE server handed to every device (may be repeated)
+  --ice-servers JSON       a JSON list of ICE server records, added to --ice
+  --ice-ttl SECONDS        lifetime announced with the ICE list, so devices renew it
+  --turn-url URL           a TURN server that gets time-limited credentials (may be repeated)
+  --turn-secret-file FILE  the TURN shared secret (or set KIVORA_TURN_SECRET)
+  --turn-ttl SECONDS       lifetime of the TURN credentials (default one day)
+  --quiet                  no log lines
+  --help                   print this and exit
+`;
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv): SignalServerOptions & { quiet: boolean; help?: boolean } {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -24,8 +37,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): SignalServerOp
       'turn-secret-file': { type: 'string' },
       'turn-ttl': { type: 'string' },
       quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values.help) return { quiet: true, help: true };
   const num = (name: string, v: string | undefined, min: number, max: number): number | undefined => {
     if (v === undefined) return undefined;
     const n = Number(v);

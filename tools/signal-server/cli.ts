@@ -1,13 +1,17 @@
 // Starts the local signalling server from the command line (options in ./args); prints its address
 // once listening and stops on SIGTERM or SIGINT.
-import { parseCli } from './args';
+import { USAGE, parseCli } from './args';
 import { startSignalServer } from './server';
 
 async function main(): Promise<void> {
   let opts: ReturnType<typeof parseCli>;
   try { opts = parseCli(process.argv.slice(2), process.env); } catch (err) {
-    process.stderr.write(`signal-server: ${(err as Error).message}\n`);
+    process.stderr.write(`signal-server: ${(err as Error).message}\n(--help lists the options)\n`);
     process.exit(2);
+  }
+  if (opts.help) {
+    process.stdout.write(USAGE);
+    process.exit(0);
   }
   const log = opts.quiet ? () => {} : (...args: unknown[]) => {
     process.stderr.write(`${new Date().toISOString()} [signal] ${args.map(String).join(' ')}\n`);

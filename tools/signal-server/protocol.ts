@@ -13,6 +13,8 @@ export const MAX_REASON = 64;
 export const MAX_CONN_ID = 128;
 export const MAX_VERSION = 32;
 export const MAX_PENDING_BYES = 100;
+/** An app's bye is far smaller; past its budget a link's larger frames are dropped unread. */
+export const MAX_BYE_BYTES = 1024;
 
 export const DEVICE_ID_RE = /^\d{9}$/;
 // Connection IDs are the controller's UUIDs; anything printable without blanks up to 128 is taken so
@@ -89,4 +91,15 @@ export function takeToken(bucket: Bucket | undefined, rate: Rate, now: number): 
   const tokens = Math.min(rate.capacity, prev.tokens + elapsed * rate.perSec);
   if (tokens >= 1) return { bucket: { tokens: tokens - 1, at: now }, ok: true };
   return { bucket: { tokens, at: now }, ok: false };
+}
+
+/**
+ * A budget of bytes: every byte read is spent, so a link runs into debt (at most one `capacity`)
+ * and `waitMs` is how long until the debt is paid off at `perSec`.
+ */
+export function spendBytes(bucket: Bucket | undefined, rate: Rate, n: number, now: number): { bucket: Bucket; ok: boolean; waitMs: number } {
+  const prev = bucket ?? { tokens: rate.capacity, at: now };
+  const elapsed = Math.max(0, now - prev.at) / 1000;
+  const tokens = Math.max(-rate.capacity, Math.min(rate.capacity, prev.tokens + elapsed * rate.perSec) - n);
+  return { bucket: { tokens, at: now }, ok: tokens >= 0, waitMs: tokens >= 0 ? 0 : (-tokens / rate.perSec) * 1000 };
 }

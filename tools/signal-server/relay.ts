@@ -8,8 +8,8 @@
 import type { IdentityStore } from './identities';
 import { iceFor, type IceOptions } from './ice';
 import {
-  CLIENT_TYPES, MAX_CONN_ID, MAX_NAME, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_REASON, MAX_VERSION, REASON,
-  cleanName, cut, encodeOut, printable, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, takeToken, validPlatform,
+  CLIENT_TYPES, MAX_BYE_BYTES, MAX_CONN_ID, MAX_NAME, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_REASON, MAX_VERSION, REASON,
+  cleanName, cut, encodeOut, printable, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, spendBytes, takeToken, validPlatform,
   type Bucket, type Frame, type Rate,
 } from './protocol';
 
@@ -28,6 +28,11 @@ export interface SignalLimits {
   identityRate: Rate;
   /** Every other frame per link except "bye", which is never dropped. */
   frameRate: Rate;
+  /** Bytes read per link. A link past this or `frameRate` is not read again until they refill. */
+  byteRate: Rate;
+  /** Frames and bytes of all links from one address together, so more links buy no more. */
+  addressFrameRate: Rate;
+  addressByteRate: Rate;
   /** A link must register within this time. */
   registerTimeoutMs: number;
   /** A link silent for this long is dropped; the app pings every 25 s. */
@@ -51,6 +56,11 @@ export const DEFAULT_LIMITS: SignalLimits = {
   identityRate: { capacity: 100, perSec: 1 },
   // A session trickles a few dozen ICE candidates; this is far above any honest client.
   frameRate: { capacity: 2000, perSec: 200 },
+  // An offer is a few kilobytes; only a flood comes near this.
+  byteRate: { capacity: 1024 * 1024, perSec: 256 * 1024 },
+  // Room for a busy office behind one address.
+  addressFrameRate: { capacity: 20000, perSec: 2000 },
+  addressByteRate: { capacity: 16 * 1024 * 1024, perSec: 4 * 1024 * 1024 },
   registerTimeoutMs: 15000,
   idleTimeoutMs: 90000,
   pendingTtlMs: 180000,
@@ -63,6 +73,8 @@ export interface LinkTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
   buffered(): number;
+  /** Reads nothing more from the link for `ms`: a flooding link then costs the server nothing. */
+  pause?(ms: number): void;
 }
 
 export interface LinkHandle {
@@ -81,6 +93,7 @@ interface Link {
   openedAt: number;
   lastFrameAt: number;
   budget?: Bucket;
+  bytes?: Bucket;
   lastRateErrorAt: number;
   gone: boolean;
 }
@@ -113,6 +126,8 @@ export interface Relay {
 
 const CLOSE_KICKED = 4000;
 const CLOSE_POLICY = 4001;
+/** A link past its budget is read again after at most this, so a bye behind the flood still comes through. */
+const MAX_HOLD_MS = 1000;
 
 export function createRelay(opts: RelayOptions): Relay {
   const limits: SignalLimits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -128,6 +143,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const byDevice = new Map<string, Set<string>>();
   const connectBuckets = new Map<string, Bucket>();
   const issueBuckets = new Map<string, Bucket>();
+  const addressFrames = new Map<string, Bucket>();
+  const addressBytes = new Map<string, Bucket>();
   const offlineSince = new Map<string, number>();
   const queuedByes = new Map<string, QueuedBye[]>();
 
@@ -341,14 +358,32 @@ export function createRelay(opts: RelayOptions): Relay {
     link.name = name;
   }
 
-  function budgetOk(link: Link, t: number): boolean {
-    const r = takeToken(link.budget, limits.frameRate, t);
-    link.budget = r.bucket;
-    if (r.ok) return true;
-    if (t - link.lastRateErrorAt >= 1000) {
-      link.lastRateErrorAt = t;
-      error(link, REASON.rateLimited, 'too many frames; some were dropped');
-    }
+  function rateLimited(link: Link, t: number): void {
+    if (t - link.lastRateErrorAt < 1000) return;
+    link.lastRateErrorAt = t;
+    error(link, REASON.rateLimited, 'too many frames; some were dropped');
+  }
+
+  /**
+   * Takes one frame and its bytes from the link's budgets. Past either, the link is not read until
+   * they refill: frames it keeps sending wait in its own socket instead of in front of other links'.
+   */
+  function spend(link: Link, bytes: number, t: number): boolean {
+    const frameWait = (b: Bucket, rate: Rate) => ((1 - b.tokens) / rate.perSec) * 1000;
+    const frames = takeToken(link.budget, limits.frameRate, t);
+    link.budget = frames.bucket;
+    const read = spendBytes(link.bytes, limits.byteRate, bytes, t);
+    link.bytes = read.bucket;
+    const addrFrames = takeToken(addressFrames.get(link.ip), limits.addressFrameRate, t);
+    addressFrames.set(link.ip, addrFrames.bucket);
+    const addrRead = spendBytes(addressBytes.get(link.ip), limits.addressByteRate, bytes, t);
+    addressBytes.set(link.ip, addrRead.bucket);
+    if (frames.ok && read.ok && addrFrames.ok && addrRead.ok) return true;
+    const wait = Math.max(
+      frames.ok ? 0 : frameWait(frames.bucket, limits.frameRate), read.waitMs,
+      addrFrames.ok ? 0 : frameWait(addrFrames.bucket, limits.addressFrameRate), addrRead.waitMs,
+    );
+    link.t.pause?.(Math.min(MAX_HOLD_MS, wait));
     return false;
   }
 
@@ -356,13 +391,17 @@ export function createRelay(opts: RelayOptions): Relay {
     if (link.gone) return;
     const t = now();
     link.lastFrameAt = t;
+    const within = spend(link, bytes, t);
+    // Past the budget only a bye is read; a frame that cannot be one is dropped unparsed.
+    if (!within && (binary || bytes > MAX_BYE_BYTES || !text.includes('"bye"'))) { rateLimited(link, t); return; }
     const parsed = binary ? ({ ok: false, code: 'binary' } as const) : parseFrame(text, bytes);
     if (!parsed.ok) {
-      if (budgetOk(link, t)) error(link, 'bad-frame', parsed.code === 'too-large' ? 'frame over 65536 bytes' : parsed.code === 'binary' ? 'text frames only' : 'not a JSON object with a type');
+      if (within) error(link, 'bad-frame', parsed.code === 'too-large' ? 'frame over 65536 bytes' : parsed.code === 'binary' ? 'text frames only' : 'not a JSON object with a type');
+      else rateLimited(link, t);
       return;
     }
     const f = parsed.frame;
-    if (f.type !== 'bye' && !budgetOk(link, t)) return;
+    if (!within && f.type !== 'bye') { rateLimited(link, t); return; }
     if (!CLIENT_TYPES.has(f.type)) { error(link, 'unknown-type', `unknown frame type ${f.type.slice(0, 32)}`); return; }
     if (f.type === 'ping') { sendTo(link, { type: 'pong' }); return; }
     if (f.type === 'register') { onRegister(link, f); return; }
@@ -405,7 +444,7 @@ export function createRelay(opts: RelayOptions): Relay {
       }
     }
     // A bucket that has filled up again says nothing more than no bucket.
-    for (const [buckets, rate] of [[connectBuckets, limits.connectRate], [issueBuckets, limits.identityRate]] as const) {
+    for (const [buckets, rate] of [[connectBuckets, limits.connectRate], [issueBuckets, limits.identityRate], [addressFrames, limits.addressFrameRate], [addressBytes, limits.addressByteRate]] as const) {
       for (const [k, b] of buckets) if (b.tokens + ((t - b.at) / 1000) * rate.perSec >= rate.capacity) buckets.delete(k);
     }
     for (const [id, q] of queuedByes) {

@@ -1,6 +1,6 @@
 // The local signalling server: a WebSocket endpoint (on the `ws` package) in front of the relay.
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createIdentityStore } from './identities';
 import { iceFor, type IceOptions, type IceServer, type TurnOptions } from './ice';
@@ -22,6 +22,10 @@ export interface SignalServerOptions {
   iceTtl?: number;
   turn?: TurnOptions;
   limits?: Partial<SignalLimits>;
+  /** A connection that has not finished its WebSocket handshake by then is closed (default 5000). */
+  handshakeTimeoutMs?: number;
+  /** Connections still in their handshake from one address; more are closed at once (default 128). */
+  maxHandshakesPerAddress?: number;
   maxIdentities?: number;
   log?: (...args: unknown[]) => void;
 }
@@ -36,6 +40,14 @@ export interface SignalServer {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 const CLOSE_GRACE_MS = 500;
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_HANDSHAKES_PER_ADDRESS = 128;
+
+/** The address that per-address limits count by: an IPv4 client on a dual-stack socket is itself. */
+export function addressKey(remote: string | undefined): string {
+  if (!remote) return '?';
+  return remote.startsWith('::ffff:') && remote.includes('.') ? remote.slice(7) : remote;
+}
 
 function toText(data: RawData): { text: string; bytes: number } {
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -56,24 +68,71 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     res.end('WebSocket signalling endpoint\n');
   });
   http.on('clientError', (_err, socket) => socket.destroy());
+
+  // Connections still in their handshake hold a descriptor each and cost nothing to open, so each
+  // gets a deadline and one address may hold only so many: the rest of the world still gets in.
+  const handshakeMs = opts.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+  const maxHandshakes = opts.maxHandshakesPerAddress ?? DEFAULT_MAX_HANDSHAKES_PER_ADDRESS;
+  const handshaking = new Map<string, Set<Socket>>();
+  const finishHandshake = new Map<Socket, () => void>();
+  const refused = new Map<string, number>();
+  let refusedLog: NodeJS.Timeout | undefined;
+  http.on('connection', (socket: Socket) => {
+    const ip = addressKey(socket.remoteAddress);
+    let set = handshaking.get(ip);
+    if (!set) handshaking.set(ip, (set = new Set()));
+    if (set.size >= maxHandshakes) {
+      socket.destroy();
+      refused.set(ip, (refused.get(ip) ?? 0) + 1);
+      refusedLog ??= setTimeout(() => {
+        refusedLog = undefined;
+        for (const [who, n] of refused) log('closed', n, 'connections from', who, 'over its', maxHandshakes, 'unfinished handshakes');
+        refused.clear();
+      }, 1000).unref();
+      return;
+    }
+    const own = set;
+    own.add(socket);
+    const timer = setTimeout(() => socket.destroy(), handshakeMs);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      finishHandshake.delete(socket);
+      own.delete(socket);
+      if (own.size === 0 && handshaking.get(ip) === own) handshaking.delete(ip);
+    };
+    finishHandshake.set(socket, done);
+    socket.once('close', done);
+  });
   // No compression: it would let a small frame inflate past every size limit.
   const wss = new WebSocketServer({ server: http, maxPayload: HARD_PAYLOAD_BYTES, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    finishHandshake.get(req.socket)?.();
     sockets.add(ws);
+    let resumeAt = 0;
+    let resume: NodeJS.Timeout | undefined;
     const handle = relay.open({
       send: (text) => ws.send(text),
       close: (code, reason) => ws.close(code, reason),
       buffered: () => ws.bufferedAmount,
-    }, `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`, req.socket.remoteAddress ?? '?');
+      pause(ms) {
+        const until = Date.now() + ms;
+        if (until <= resumeAt) return;
+        resumeAt = until;
+        ws.pause();
+        clearTimeout(resume);
+        resume = setTimeout(() => { resumeAt = 0; ws.resume(); }, ms);
+      },
+    }, `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`, addressKey(req.socket.remoteAddress));
     ws.on('message', (data, isBinary) => {
       const { text, bytes } = toText(data);
       try { handle.receive(text, bytes, isBinary); } catch (err) { log('frame handling failed', String(err)); }
     });
     // Oversized or malformed WebSocket frames surface here; ws closes that link on its own.
     ws.on('error', (err) => log('socket error', String(err)));
-    ws.on('close', () => { sockets.delete(ws); handle.closed(); });
+    ws.on('close', () => { clearTimeout(resume); sockets.delete(ws); handle.closed(); });
   });
   wss.on('error', (err) => log('server error', String(err)));
 
@@ -95,6 +154,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
+        clearTimeout(refusedLog);
+        for (const socket of finishHandshake.keys()) socket.destroy();
         const gone = [...sockets].map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
         for (const ws of sockets) ws.close(1001, 'server stopping');
         const force = setTimeout(() => { for (const ws of sockets) ws.terminate(); }, CLOSE_GRACE_MS);

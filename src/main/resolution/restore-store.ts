@@ -1,6 +1,6 @@
 // The restore file: display modes still to be put back, kept on disk so that a crash or a forced end
 // leaves the way back for the next start. Read afresh on every call; nothing is cached.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RestoreEntry } from './types';
 
@@ -43,7 +43,14 @@ function writeEntries(file: string, entries: RestoreEntries): void {
   }
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify({ entries }, null, 2));
+  // On disk before the rename: after a power cut the way back must not be an empty file.
+  const fd = openSync(tmp, 'w');
+  try {
+    writeFileSync(fd, JSON.stringify({ entries }, null, 2));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, file);
 }
 

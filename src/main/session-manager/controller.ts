@@ -11,6 +11,7 @@ import { CONNECT_TIMEOUT_MS, MAX_CONTROLLER_PENDING, VIEWER_KINDS, VIEWER_RELAYE
 import { basePageSettings, errText, fmtId, isPlainObject, strOr, validPeerPlatform } from './helpers';
 import type { SessionManager } from './manager';
 import type { ControllerSession, SessionSignal } from './types';
+import type { WindowOptions } from '../../platform/types';
 
 const pending = (c: ControllerSession) => c.state === 'connecting' || c.state === 'auth';
 
@@ -74,12 +75,17 @@ function partnerLabel(c: ControllerSession): string {
   return c.peerName ? `${c.peerName}（${fmtId(c.peerId)}）` : fmtId(c.peerId);
 }
 
-function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
-  const win = sm.opts.pages.createWindow({
+/** The viewer window as the app opens it (shown once its page is ready); tests open theirs with it too. */
+export function viewerWindowOptions(bridgeDir: string, peerId: string): WindowOptions {
+  return {
     width: 1280, height: 800, minWidth: 480, minHeight: 320, backgroundColor: '#000000', show: false,
-    title: `远程控制 ${fmtId(c.peerId)}`,
-    page: basePageSettings(path.join(sm.opts.bridgeDir, 'viewer.js'), { backgroundThrottling: false }),
-  });
+    title: `远程控制 ${fmtId(peerId)}`,
+    page: basePageSettings(path.join(bridgeDir, 'viewer.js'), { backgroundThrottling: false }),
+  };
+}
+
+function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
+  const win = sm.opts.pages.createWindow(viewerWindowOptions(sm.opts.bridgeDir, c.peerId));
   c.win = win;
   sm.wcRoles.set(win.pageId, { role: 'viewer', sess: c });
   sm.opts.attachPageLog?.(win, 'viewer');
@@ -115,6 +121,7 @@ function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
     c.timer = undefined;
     if (c.state !== 'ended') sm._sendBye(c.connId, 'closed');
     c.state = 'ended';
+    c.pendingPw = undefined;
     c.win = undefined;
     sm.controllers.delete(c.connId);
     sm._changed();
@@ -326,6 +333,8 @@ export function viewerRemember(sm: SessionManager, c: ControllerSession, rec: { 
 export function endController(sm: SessionManager, c: ControllerSession, reason: string, tell: boolean): void {
   if (c.state === 'ended') return;
   c.state = 'ended';
+  // The typed code is kept only while its result is awaited; no result comes any more.
+  c.pendingPw = undefined;
   if (c.timer) clearTimeout(c.timer);
   c.timer = undefined;
   if (tell) deliverViewer(sm, c, { kind: 'bye', reason: reason || 'closed' });

@@ -1,21 +1,19 @@
 // What the main process does for a host page once the gateway accepted its request: the signed
 // offer, the certificate check with the input-port hand-over, input, resolution requests and
 // received files. Nothing from the peer is acted on before the certificate check.
-import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { dtlsCertMatches, fingerprintMac, inspectSdp, sdpText } from '../auth';
-import { sanitizeFileName } from '../filename';
 import { HOST_KINDS } from './constants';
 import { errText, isPlainObject } from './helpers';
 import type { SessionManager } from './manager';
 import { endController } from './controller';
 import { endHost } from './host';
+import { createPartial, discard, finish, newPartial, removeStalePartials, writeChunk, type PartialFile } from './received-files';
 import type { ControllerSession, HostSession, ReceivedFile } from './types';
 
 export const ATTACH_WAIT_MS = 2000;
 export const MAX_OPEN_FILES = 8;
 export const MAX_FILE_SIZE = 100 * 1024 * 1024 * 1024;
-const NAME_CANDIDATES = 1000;
 const DETAIL_MAX = 200;
 const UAC_HINT_PEERS = 50;
 export const UAC_HINT = '提示：对方电脑弹出 UAC 授权框或前台是管理员程序时，无法远程操作（画面也可能暂停）。请让对方手动处理，或以管理员身份运行Kivo远程。';
@@ -140,69 +138,43 @@ export async function verifyDtls(sm: SessionManager, role: 'host' | 'viewer', s:
 
 // ---- received files ---------------------------------------------------------
 
-interface OpenFile extends ReceivedFile {
-  fd: FileHandle | undefined;
-  path: string | undefined;
-  size: number;
-  written: number;
-  chain: Promise<void>;
-  failed: Error | undefined;
-  aborted: boolean;
-}
-
-function closeAndDelete(f: OpenFile): void {
-  void f.chain.then(async () => {
-    try { await f.fd?.close(); } catch { /* ignored */ }
-    if (f.path) { try { await unlink(f.path); } catch { /* ignored */ } }
-  });
-}
+interface OpenFile extends ReceivedFile, PartialFile {}
 
 function abortEntry(h: HostSession, id: string, f: OpenFile): void {
   if (h.files.get(id) === f) h.files.delete(id);
   if (f.aborted) return;
   f.aborted = true;
-  closeAndDelete(f);
+  void discard(f);
+}
+
+/** At start: temporaries left by a writer that was killed hold nothing anyone can use. */
+export function removeLeftoverFiles(sm: SessionManager): void {
+  let dir: string | undefined;
+  try { dir = sm.opts.downloadDir?.(); } catch { return; }
+  if (dir) void removeStalePartials(dir, sm.log);
 }
 
 export async function hostSaveFileStart(sm: SessionManager, h: HostSession, id: string, name: string, size: number): Promise<{ ok: boolean }> {
   if (!peerVerified(h) || h.files.has(id) || h.files.size >= MAX_OPEN_FILES || size < 0 || size > MAX_FILE_SIZE) return { ok: false };
   const dir = sm.opts.downloadDir?.();
   if (!dir) return { ok: false };
-  const clean = sanitizeFileName(name);
-  const dot = clean.lastIndexOf('.');
-  const ext = dot >= 0 ? clean.slice(dot) : '';
-  const base = dot >= 0 ? clean.slice(0, dot) : clean;
-  const f: OpenFile = {
-    fd: undefined, path: undefined, size, written: 0, chain: Promise.resolve(), failed: undefined, aborted: false,
-    abort: () => abortEntry(h, id, f),
-  };
+  const f: OpenFile = Object.assign(newPartial(dir, name, size), { abort: () => abortEntry(h, id, f) });
   h.files.set(id, f);
   try {
-    await mkdir(dir, { recursive: true });
-    for (let i = 0; i < NAME_CANDIDATES && !f.fd; i++) {
-      const candidate = path.join(dir, i === 0 ? clean : `${base} (${i})${ext}`);
-      // The cleaned name has no separators; this keeps a name from ever leaving the folder.
-      if (path.dirname(candidate) !== path.resolve(dir)) throw new Error('文件名无效');
-      try {
-        f.fd = await open(candidate, 'wx', 0o644);
-        f.path = candidate;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
-    }
-    if (!f.fd) throw new Error('无法生成文件名');
+    await createPartial(f);
   } catch (err) {
     sm.log('创建文件失败', errText(err));
     if (h.files.get(id) === f) h.files.delete(id);
-    if (f.fd) closeAndDelete(f);
+    void discard(f);
     return { ok: false };
   }
   if (h.state !== 'active' || f.aborted || h.files.get(id) !== f) {
+    // An abort during the create found no file yet: the one just created goes now.
     abortEntry(h, id, f);
-    if (!f.aborted) closeAndDelete(f);
+    void discard(f);
     return { ok: false };
   }
-  sm.log('开始接收文件', f.path, size);
+  sm.log('开始接收文件', path.join(dir, f.name), size);
   return { ok: true };
 }
 
@@ -219,43 +191,21 @@ export async function hostSaveFileChunk(h: HostSession, id: string, bytes: Uint8
     abortEntry(h, id, f);
     throw new Error('文件数据超过声明大小');
   }
-  const offset = f.written;
-  f.written += bytes.length;
-  const fd = f.fd!;
-  const write = f.chain.then(async () => {
-    if (f.failed || f.aborted) return;
-    try {
-      let done = 0;
-      while (done < bytes.length) {
-        const { bytesWritten } = await fd.write(bytes, done, bytes.length - done, offset + done);
-        if (bytesWritten <= 0) throw new Error('写入文件失败');
-        done += bytesWritten;
-      }
-    } catch (err) {
-      f.failed = err instanceof Error ? err : new Error(String(err));
-    }
-  });
-  f.chain = write;
-  await write;
-  if (f.failed) throw f.failed;
+  await writeChunk(f, bytes);
 }
 
 export async function hostSaveFileEnd(sm: SessionManager, h: HostSession, id: string): Promise<{ path: string }> {
   const f = openEntry(h, id);
   if (!f) throw new Error('文件未开始');
   h.files.delete(id);
-  await f.chain;
-  try { await f.fd!.close(); } catch { /* ignored */ }
-  const file = f.path!;
-  if (f.failed) {
-    try { await unlink(file); } catch { /* ignored */ }
-    throw f.failed;
-  }
-  if (f.written !== f.size) {
-    // A short file is not the file that was sent: never report it as saved.
-    sm.log('文件大小与声明不一致', file, f.written, f.size);
-    try { await unlink(file); } catch { /* ignored */ }
-    throw new Error('文件大小与声明不一致');
+  // A short file is not the file that was sent: never report it as saved.
+  if (f.written !== f.size) sm.log('文件大小与声明不一致', path.join(f.dir, f.name), f.written, f.size);
+  let file: string;
+  try {
+    file = await finish(f);
+  } catch (err) {
+    if (!f.failed && f.written === f.size) sm.log('保存文件失败', errText(err));
+    throw err;
   }
   sm.log('文件已保存', file);
   return { path: file };

@@ -9,6 +9,7 @@ import {
 import { basePageSettings, errText, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';
 import type { SessionManager } from './manager';
 import type { HostSession, SessionSignal } from './types';
+import type { WindowOptions } from '../../platform/types';
 import path from 'node:path';
 
 const pending = (h: HostSession) => h.state === 'challenge' || h.state === 'confirming';
@@ -219,17 +220,23 @@ async function confirm(sm: SessionManager, h: HostSession): Promise<boolean> {
   }
 }
 
-function createHostWindow(sm: SessionManager, h: HostSession): void {
-  const flags = sm.opts.flags ?? {};
+/**
+ * The host window as the app opens it: hidden, its page never throttled, and in the browser that may
+ * capture unless the fake screen is on (that one is drawn in the page). Tests open theirs with it too.
+ */
+export function hostWindowOptions(flags: NonNullable<SessionManager['opts']['flags']>, bridgeDir: string, peerId: string): WindowOptions {
   const startArgs = flags.FAKE_SCREEN ? ['--kivora-fake-screen', `--kivora-fake-screen-mode=${flags.FAKE_SCREEN_MODE ?? 'anim'}`] : [];
-  const win = sm.opts.pages.createWindow({
+  return {
     width: 800, height: 600, show: Boolean(flags.SHOW_HOST), skipTaskbar: !flags.SHOW_HOST,
-    title: `Kivo远程 - 被控会话 ${fmtId(h.peerId)}`,
-    // Only the host page may capture, and only the real screen needs it: the fake one is drawn in the page.
-    page: basePageSettings(path.join(sm.opts.bridgeDir, 'host.js'), {
+    title: `Kivo远程 - 被控会话 ${fmtId(peerId)}`,
+    page: basePageSettings(path.join(bridgeDir, 'host.js'), {
       startArgs, backgroundThrottling: false, ...(flags.FAKE_SCREEN ? {} : { capture: true }),
     }),
-  });
+  };
+}
+
+function createHostWindow(sm: SessionManager, h: HostSession): void {
+  const win = sm.opts.pages.createWindow(hostWindowOptions(sm.opts.flags ?? {}, sm.opts.bridgeDir, h.peerId));
   h.win = win;
   sm.wcRoles.set(win.pageId, { role: 'host', sess: h });
   sm.opts.attachPageLog?.(win, 'host');

@@ -1,4 +1,6 @@
 export { SessionManager } from './manager';
+export { hostWindowOptions } from './host';
+export { viewerWindowOptions } from './controller';
 export { HostOverlay, type HostOverlayOptions } from './overlay';
 export * from './constants';
 export { basePageSettings, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';

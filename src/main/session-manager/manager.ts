@@ -59,6 +59,7 @@ export class SessionManager extends EventEmitter {
     this.overlay = opts.createOverlay ? opts.createOverlay(overlayOpts) : new HostOverlay(overlayOpts);
     this.presenceTimer = setInterval(() => this.pollPresence(), PRESENCE_INTERVAL_MS);
     this.presenceTimer.unref?.();
+    services.removeLeftoverFiles(this);
   }
 
   get hostPageFile(): string { return path.join(this.opts.rendererDir, 'host', 'index.html'); }

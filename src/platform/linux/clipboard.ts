@@ -144,7 +144,9 @@ export async function createLinuxClipboard(opts: { display?: string; log?: (...a
       const latin = await convert(XA_STRING);
       return latin ? latin.toString('latin1') : '';
     }),
-    writeText: (text) => serial(async () => {
+    // Not queued behind reads: a write uses no property of ours, and a read that waits on an
+    // owner who never answers must not hold back what the partner sent.
+    writeText: async (text) => {
       const data = Buffer.from(String(text), 'utf8');
       if (data.length > MAX_TEXT) throw new Error('clipboard text too large');
       owned = data;
@@ -155,7 +157,7 @@ export async function createLinuxClipboard(opts: { display?: string; log?: (...a
         owned = undefined;
         throw new Error('could not take the clipboard');
       }
-    }),
+    },
     async close() {
       owned = undefined;
       try {

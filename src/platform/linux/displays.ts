@@ -12,7 +12,12 @@ const RR_GET_MONITORS = 42;
 
 interface PhysicalMonitor { id: number; label: string; rect: Rect; primary: boolean }
 
+/** A display's logical bounds beside its monitor's rectangle in X root pixels. */
+export interface MonitorPixels { bounds: Rect; pixels: Rect }
+
 export interface LinuxDisplays extends Displays {
+  /** The displays of `getAll`, in its order, with their monitors' own X rectangles. */
+  monitors(): MonitorPixels[];
   /** Reads the displays again now (the events do this by themselves). */
   refresh(): Promise<void>;
   close(): Promise<void>;
@@ -121,16 +126,16 @@ export async function createLinuxDisplays(opts: { display?: string; log?: (...a:
   await x.req('ChangeWindowAttributes', x.root, { eventMask: eventMask.PropertyChange });
   const watched = new Set([await x.atom('_NET_WORKAREA'), await x.atom('_NET_CURRENT_DESKTOP'), XA_RESOURCE_MANAGER]);
 
-  const read = async (): Promise<DisplayInfoRaw[]> => {
+  const read = async (): Promise<{ list: DisplayInfoRaw[]; pixels: Map<number, Rect> }> => {
     const [monitors, workArea, scale] = await Promise.all([
       readMonitors(x, randr, rr15),
       readWorkArea(x).catch(() => undefined),
       readScale(x).catch(() => 1),
     ]);
-    return buildDisplays(monitors, workArea, scale);
+    return { list: buildDisplays(monitors, workArea, scale), pixels: new Map(monitors.map((m) => [m.id, m.rect])) };
   };
 
-  let list = await read();
+  let { list, pixels } = await read();
   const listeners = new Map<DisplayEvent, Set<() => void>>();
   let pending: Promise<void> | undefined;
   let again = false;
@@ -143,8 +148,9 @@ export async function createLinuxDisplays(opts: { display?: string; log?: (...a:
         again = false;
         try {
           const next = await read();
-          const events = diffDisplays(list, next);
-          list = next;
+          const events = diffDisplays(list, next.list);
+          list = next.list;
+          pixels = next.pixels;
           for (const ev of events) for (const fn of [...(listeners.get(ev) ?? [])]) {
             try { fn(); } catch (e) { log('[displays] listener failed:', (e as Error).message); }
           }
@@ -183,6 +189,7 @@ export async function createLinuxDisplays(opts: { display?: string; log?: (...a:
       set.add(fn);
       return () => { set.delete(fn); };
     },
+    monitors: () => list.map((d) => ({ bounds: { ...d.bounds }, pixels: { ...(pixels.get(d.id) ?? d.bounds) } })),
     refresh,
     async close() { closed = true; clearInterval(poll); await x.close(); },
   };

@@ -17,6 +17,11 @@ const MAX_FRAME = 64 * 1024;
 /** A page that connected before its token arrived over IPC waits this long for it. */
 const TOKEN_WAIT_MS = 2000;
 const MAX_PENDING_OUT = 512;
+/**
+ * Connections that have not named their channel yet. An honest page names it in its first frame,
+ * so a few suffice; beyond them the oldest goes, and a local process cannot hold many.
+ */
+const MAX_UNNAMED = 8;
 
 const tokenKey = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -166,13 +171,18 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
   const address = wss.address();
   if (typeof address !== 'object' || !address) throw new Error('no listener address');
 
+  const unnamed = new Set<() => void>();
+
   wss.on('connection', (ws) => {
     // The first frame names the channel; frames after it wait here until the channel is bound.
     let state: 'token' | 'waiting' | 'bound' | 'dropped' = 'token';
     let port: ChildPort | undefined;
     let pendingWaiter: ((p: ChildPort) => void) | undefined;
     const early: string[] = [];
-    const drop = () => { state = 'dropped'; clearTimeout(deadline); ws.terminate(); };
+    const drop = () => { unnamed.delete(drop); state = 'dropped'; clearTimeout(deadline); ws.terminate(); };
+    // Sets keep insertion order: the first is the oldest.
+    if (unnamed.size >= MAX_UNNAMED) unnamed.values().next().value?.();
+    unnamed.add(drop);
     const deadline = setTimeout(() => { if (state !== 'bound') drop(); }, TOKEN_WAIT_MS * 2);
     const bind = (key: string, p: ChildPort) => {
       if (state !== 'waiting') return;
@@ -192,6 +202,7 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
         if (early.length < MAX_PENDING_OUT) early.push(text); else drop();
         return;
       }
+      unnamed.delete(drop);
       let token: unknown;
       try { token = (JSON.parse(text) as { token?: unknown }).token; } catch { token = undefined; }
       if (typeof token !== 'string' || token.length > 128) { drop(); return; }
@@ -207,6 +218,7 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
       waiting.set(key, onPort);
     });
     ws.on('close', () => {
+      unnamed.delete(drop);
       if (state === 'bound') return; // the port's own listener ends it
       clearTimeout(deadline);
       state = 'dropped';

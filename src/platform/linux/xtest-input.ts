@@ -1,8 +1,12 @@
 // Input injection into the X server through its XTest extension, over the pure-JavaScript x11
-// client. Keys are pressed by keysym: the keysym's keycode in the server's keyboard map, or a
-// spare keycode bound to it on first use.
+// client. It takes logical points, as the displays report them, and moves in X root pixels through
+// each monitor's own rectangle. A key is pressed at its position on the keyboard (XKB key names),
+// so the host's layout decides what it types; a key without a known position goes by keysym, with
+// the modifiers of the level that holds it, or on a spare keycode bound for the while it is needed.
 import { createRequire } from 'node:module';
-import type { InputInjector, Point } from '../types';
+import type { InputInjector, Point, Rect } from '../types';
+import { createLinuxDisplays, type LinuxDisplays, type MonitorPixels } from './displays';
+import { heldMask, KEY_POSITIONS, keycodesByName, planKeysym, type CoreKeymap, type KeyPlan } from './xkb-keys';
 
 const require = createRequire(import.meta.url);
 
@@ -11,16 +15,28 @@ interface XClient {
   QueryExtension(name: string, cb: (err: Error | null, ext: { present: boolean }) => void): void;
   QueryPointer(wid: number, cb: (err: Error | null, r: { rootX: number; rootY: number }) => void): void;
   GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
+  GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;
   ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
   sync(): Promise<void>;
   on(event: 'error' | 'end' | 'close', listener: (err?: Error) => void): void;
+  on(event: 'event', listener: (ev: { name?: string; type?: number }) => void): void;
   terminate?(): void;
   close?(cb?: () => void): void;
   require(ext: 'xtest', cb: (err: Error | null, ext: XTestExt) => void): void;
+  require(ext: 'xkb', cb: (err: Error | null, ext: XkbExt) => void): void;
 }
 interface XTestExt {
   FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
   KeyPress: number; KeyRelease: number; ButtonPress: number; ButtonRelease: number; MotionNotify: number;
+}
+interface XkbNames { firstKey: number; keyNames?: string[]; keyAliases?: { real: string; alias: string }[] }
+interface XkbExt {
+  UseCoreKbd: number;
+  firstEvent: number;
+  EventType: { NewKeyboardNotify: number; MapNotify: number };
+  NameDetail: { KeyNames: number; KeyAliases: number };
+  SelectEvents(device: number, affectWhich: number, clear: number, selectAll: number, affectMap: number, map: number): void;
+  GetNames(device: number, which: number, cb: (err: Error | null, names: XkbNames) => void): void;
 }
 interface XDisplay {
   client: XClient;
@@ -62,10 +78,63 @@ export function keysymOf(key: string | number): number | undefined {
   return hit ? hit.code : undefined;
 }
 
+/** Values of the enumeration back to their key names, so each is pressed at its name's position. */
+const NAME_OF_VALUE = new Map<string | number, string>(Object.entries(KEY_NAMES).map(([name, value]) => [value, name]));
+
+// ---------------------------------------------------------------------------
+// Points: logical (the displays' bounds) to X root pixels and back, through the monitor a point is on.
+
+function contains(r: Rect, p: Point): boolean {
+  return p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+}
+
+function pickMonitor(monitors: MonitorPixels[], p: Point, rectOf: (m: MonitorPixels) => Rect): MonitorPixels | undefined {
+  let best: MonitorPixels | undefined;
+  let bestDist = Infinity;
+  for (const m of monitors) {
+    const r = rectOf(m);
+    if (r.width <= 0 || r.height <= 0) continue;
+    if (contains(r, p)) return m;
+    const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+    const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+    if (dx * dx + dy * dy < bestDist) { best = m; bestDist = dx * dx + dy * dy; }
+  }
+  return best;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** A logical point as the root pixel it covers, kept inside its monitor's X rectangle. */
+export function toRootPixel(monitors: MonitorPixels[], p: Point): Point {
+  const m = pickMonitor(monitors, p, (d) => d.bounds);
+  if (!m) return { x: Math.round(p.x), y: Math.round(p.y) };
+  const { bounds: b, pixels: r } = m;
+  return {
+    x: clamp(Math.round(r.x + ((p.x - b.x) * r.width) / b.width), r.x, r.x + r.width - 1),
+    y: clamp(Math.round(r.y + ((p.y - b.y) * r.height) / b.height), r.y, r.y + r.height - 1),
+  };
+}
+
+/** A root pixel as a logical point, unrounded, so a pixel near a monitor's far edge stays on it. */
+export function fromRootPixel(monitors: MonitorPixels[], p: Point): Point {
+  const m = pickMonitor(monitors, p, (d) => d.pixels);
+  if (!m) return { x: p.x, y: p.y };
+  const { bounds: b, pixels: r } = m;
+  return { x: b.x + ((p.x - r.x) * b.width) / r.width, y: b.y + ((p.y - r.y) * b.height) / r.height };
+}
+
+// ---------------------------------------------------------------------------
+
 const BUTTONS = { left: 1, middle: 2, right: 3 } as const;
 const WHEEL = { up: 4, down: 5, left: 6, right: 7 } as const;
 /** More steps than this in one call are a bad value, not a wish. */
 const MAX_STEPS = 200;
+/** The keyboard map is read again after a change notice, and at least this often. */
+const KEYMAP_STALE_MS = 2000;
+/** Every part of the XKB map (types, symbols, modifier map, actions …) for its change events. */
+const ALL_MAP_PARTS = 0xff;
+/** A released spare keycode keeps its keysym this long, so clients still reading the key's events look it up right. */
+const SPARE_RESTORE_MS = 1000;
 
 export interface XTestInput extends InputInjector { close(): void }
 
@@ -78,6 +147,9 @@ function unavailable(reason: string): XTestInput {
     close: () => {},
   };
 }
+
+const ask = <T>(call: (cb: (err: Error | null, v: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => call((err, v) => (err ? reject(err) : resolve(v))));
 
 /** Connects to the X display; never rejects: a failure gives an injector that is not available. */
 export async function openXTestInput(opts: { display?: string; timeoutMs?: number } = {}): Promise<XTestInput> {
@@ -94,9 +166,7 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
       const client = x11.createClient({ display }, (err, d) => { clearTimeout(timer); if (err) reject(err); else resolve(d); });
       client.on('error', (err) => { clearTimeout(timer); reject(err ?? new Error('X 连接出错')); });
     });
-    xt = await new Promise<XTestExt>((resolve, reject) => {
-      dpy.client.require('xtest', (err, ext) => (err ? reject(err) : resolve(ext)));
-    });
+    xt = await ask<XTestExt>((cb) => dpy.client.require('xtest', cb));
   } catch (err) {
     return unavailable(`XTest 不可用：${err instanceof Error ? err.message : String(err)}`);
   }
@@ -108,46 +178,136 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   X.on('end', () => { closed = true; });
   X.on('close', () => { closed = true; });
 
-  // keysym → keycode from the server's map; spare keycodes take keysyms it lacks.
+  // The monitors' logical and X rectangles, kept current by the displays' own change events.
+  let geometry: LinuxDisplays | undefined;
+  try { geometry = await createLinuxDisplays({ display }); } catch { /* root pixels taken as they are */ }
+  const monitors = () => geometry?.monitors() ?? [];
+
+  // The keyboard: the core map, the modifier keycodes and the XKB key names, read again when stale.
+  let xkb: XkbExt | undefined;
+  try { xkb = await ask<XkbExt>((cb) => X.require('xkb', cb)); } catch { /* keys go by keysym */ }
   const min = dpy.min_keycode;
-  const rows = await new Promise<number[][]>((resolve) => {
-    X.GetKeyboardMapping(min, dpy.max_keycode - min + 1, (err, r) => resolve(err ? [] : r));
-  });
-  const perKeycode = rows[0]?.length ?? 1;
-  const codeOf = new Map<number, number>();
-  const spare: number[] = [];
-  rows.forEach((row, i) => {
-    if (row.every((s) => s === 0)) { spare.push(min + i); return; }
-    row.forEach((sym, col) => {
-      if (!sym) return;
-      const prev = codeOf.get(sym);
-      // Prefer the keycode where the keysym is unshifted.
-      if (prev === undefined || (col === 0 && rows[prev - min]?.[0] !== sym)) codeOf.set(sym, min + i);
-    });
-  });
-  let spareNext = 0;
+  const count = dpy.max_keycode - min + 1;
+  let keymap: CoreKeymap = { min, rows: [], modifiers: [] };
+  let positions = new Map<string, number>();
+  let perKeycode = 1;
+  let readAt = 0;
+  let stale = true;
+  // A client that speaks XKB hears of map changes only through XKB's own events.
+  X.on('event', (ev) => { if (ev.name === 'MappingNotify' || (xkb && ev.type === xkb.firstEvent)) stale = true; });
+  if (xkb) {
+    const which = xkb.EventType.NewKeyboardNotify;
+    try { xkb.SelectEvents(xkb.UseCoreKbd, which, 0, which, ALL_MAP_PARTS, ALL_MAP_PARTS); } catch { /* the periodic read still follows changes */ }
+  }
 
-  const alive = () => { if (closed) throw new Error('X 连接已断开'); };
+  async function readKeymap(): Promise<void> {
+    stale = false;
+    readAt = Date.now();
+    const from = edits;
+    const [rows, modifiers, names] = await Promise.all([
+      ask<number[][]>((cb) => X.GetKeyboardMapping(min, count, cb)),
+      ask<number[][]>((cb) => X.GetModifierMapping(cb)),
+      xkb ? ask<XkbNames>((cb) => xkb!.GetNames(xkb!.UseCoreKbd, xkb!.NameDetail.KeyNames | xkb!.NameDetail.KeyAliases, cb)).catch(() => undefined) : undefined,
+    ]);
+    // Rows this library changed while the answer was on its way are newer than the answer.
+    const newer = new Set<number>();
+    for (const [code, edit] of edited) {
+      if (edit.seq <= from) continue;
+      rows[code - min] = edit.row;
+      newer.add(code);
+    }
+    keymap = { min, rows, modifiers };
+    perKeycode = rows[0]?.length ?? 1;
+    positions = names?.keyNames ? keycodesByName(names.firstKey, names.keyNames, names.keyAliases) : new Map();
+    // A binding that the host's own map replaced is no longer ours to restore.
+    for (const [code, sym] of bound) if (!newer.has(code) && rows[code - min]?.[0] !== sym) bound.delete(code);
+  }
+  const freshKeymap = async () => { if (stale || Date.now() - readAt > KEYMAP_STALE_MS) await readKeymap(); };
 
-  function keycodeFor(sym: number): number {
-    const known = codeOf.get(sym);
-    if (known !== undefined) return known;
-    if (!spare.length) throw new Error(`键盘映射里没有 keysym 0x${sym.toString(16)}`);
-    const code = spare[spareNext++ % spare.length]!;
-    for (const [s, c] of codeOf) if (c === code) codeOf.delete(s);
+  // Keys this library holds down (value → keycode), and spare keycodes bound to keysyms (keycode → keysym).
+  const pressed = new Map<string | number, number>();
+  const bound = new Map<number, number>();
+  const releasedSpares = new Set<number>();
+  const edited = new Map<number, { seq: number; row: number[] }>();
+  let edits = 0;
+  let restoreTimer: NodeJS.Timeout | undefined;
+  const isHeld = (code: number) => [...pressed.values()].includes(code);
+  const emptyRow = (code: number) => (keymap.rows[code - min] ?? []).every((s) => !s);
+
+  function setRow(code: number, row: number[]): void {
+    X.ChangeKeyboardMapping(code, perKeycode, row);
+    keymap.rows[code - min] = row;
+    edited.set(code, { seq: ++edits, row });
+  }
+
+  function bindSpare(sym: number): number {
+    let code: number | undefined;
+    for (let c = min; c < min + keymap.rows.length; c++) if (emptyRow(c)) { code = c; break; }
+    // With none free, the binding held longest and not down now gives its keycode up.
+    if (code === undefined) for (const c of bound.keys()) if (!isHeld(c)) { code = c; break; }
+    if (code === undefined) throw new Error(`键盘映射里没有 keysym 0x${sym.toString(16)}`);
+    bound.delete(code);
     const row = new Array<number>(perKeycode).fill(0);
     row[0] = sym;
     if (perKeycode > 1) row[1] = sym;
-    X.ChangeKeyboardMapping(code, perKeycode, row);
-    codeOf.set(sym, code);
+    setRow(code, row);
+    bound.set(code, sym);
     return code;
   }
+
+  function restore(code: number): void {
+    bound.delete(code);
+    releasedSpares.delete(code);
+    setRow(code, new Array<number>(perKeycode).fill(0));
+  }
+
+  function scheduleRestore(): void {
+    if (restoreTimer || !releasedSpares.size) return;
+    restoreTimer = setTimeout(() => {
+      restoreTimer = undefined;
+      if (closed) return;
+      void readKeymap().then(() => {
+        for (const code of [...releasedSpares]) {
+          releasedSpares.delete(code);
+          if (bound.has(code) && !isHeld(code)) restore(code);
+        }
+        return X.sync();
+      }).catch(() => { /* the connection's end takes the bindings' fate with it */ });
+    }, SPARE_RESTORE_MS);
+    restoreTimer.unref();
+  }
+
+  // At quit the host gets its own map back: whatever is still bound is released and emptied.
+  function restoreAll(): void {
+    if (closed) return;
+    for (const code of [...bound.keys()]) {
+      try {
+        if (isHeld(code)) xt.FakeInput(xt.KeyRelease, code, 0, root, 0, 0);
+        restore(code);
+      } catch { /* best effort on the way out */ }
+    }
+  }
+  process.once('exit', restoreAll);
+
+  function planFor(value: string | number, bind: boolean): KeyPlan | undefined {
+    const name = NAME_OF_VALUE.get(value);
+    const at = name !== undefined ? positions.get(KEY_POSITIONS[name] ?? '') : undefined;
+    if (at !== undefined && !emptyRow(at)) return { keycode: at, modifiers: [] };
+    const sym = keysymOf(value);
+    if (sym === undefined) throw new Error(`未知 keysym ${String(value)}`);
+    const plan = planKeysym(keymap, sym);
+    if (plan || !bind) return plan;
+    return { keycode: bindSpare(sym), modifiers: [] };
+  }
+
+  const alive = () => { if (closed) throw new Error('X 连接已断开'); };
+  const fake = (type: number, detail: number) => xt.FakeInput(type, detail, 0, root, 0, 0);
 
   const steps = (n: number) => Math.min(MAX_STEPS, Math.abs(Math.trunc(n)));
   const click = (button: number, n: number) => {
     for (let i = 0; i < n; i++) {
-      xt.FakeInput(xt.ButtonPress, button, 0, root, 0, 0);
-      xt.FakeInput(xt.ButtonRelease, button, 0, root, 0, 0);
+      fake(xt.ButtonPress, button);
+      fake(xt.ButtonRelease, button);
     }
   };
 
@@ -156,38 +316,62 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
     keys: KEY_NAMES,
     moveTo(x, y) {
       alive();
-      xt.FakeInput(xt.MotionNotify, 0, 0, root, Math.round(x), Math.round(y));
+      const p = toRootPixel(monitors(), { x, y });
+      xt.FakeInput(xt.MotionNotify, 0, 0, root, p.x, p.y);
     },
     button(name, down) {
       alive();
       const b = BUTTONS[name];
       if (!b) throw new Error(`未知鼠标键 ${String(name)}`);
-      xt.FakeInput(down ? xt.ButtonPress : xt.ButtonRelease, b, 0, root, 0, 0);
+      fake(down ? xt.ButtonPress : xt.ButtonRelease, b);
     },
     scroll(dx, dy) {
       alive();
       if (dy) click(dy > 0 ? WHEEL.down : WHEEL.up, steps(dy));
       if (dx) click(dx > 0 ? WHEEL.right : WHEEL.left, steps(dx));
     },
-    key(key, down) {
+    async key(value, down) {
       alive();
-      const sym = keysymOf(key);
-      if (sym === undefined) throw new Error(`未知 keysym ${String(key)}`);
-      xt.FakeInput(down ? xt.KeyPress : xt.KeyRelease, keycodeFor(sym), 0, root, 0, 0);
+      await freshKeymap();
+      alive();
+      if (!down) {
+        // Released where it was pressed, even if the map changed since; a key pressed by another
+        // process of the app is released where it lies now.
+        const code = pressed.get(value) ?? planFor(value, false)?.keycode;
+        pressed.delete(value);
+        if (code === undefined) return;
+        fake(xt.KeyRelease, code);
+        if (bound.has(code) && !isHeld(code)) releasedSpares.add(code);
+        return;
+      }
+      const plan = planFor(value, true)!;
+      // The level's modifiers go down and up around this one press; one the partner holds already stays as it is.
+      const held = heldMask(keymap, pressed.values());
+      const extra = plan.modifiers.filter((m) => !(held & m.mask));
+      for (const m of extra) fake(xt.KeyPress, m.keycode);
+      fake(xt.KeyPress, plan.keycode);
+      for (const m of [...extra].reverse()) fake(xt.KeyRelease, m.keycode);
+      pressed.set(value, plan.keycode);
+      releasedSpares.delete(plan.keycode);
     },
     pointerPosition() {
       return new Promise<Point>((resolve, reject) => {
         if (closed) { reject(new Error('X 连接已断开')); return; }
-        X.QueryPointer(root, (err, r) => (err ? reject(err) : resolve({ x: r.rootX, y: r.rootY })));
+        X.QueryPointer(root, (err, r) => (err ? reject(err) : resolve(fromRootPixel(monitors(), { x: r.rootX, y: r.rootY }))));
       });
     },
     async screenSize() {
-      const s = dpy.screen[0]!;
-      return { width: s.pixel_width, height: s.pixel_height };
+      const list = monitors();
+      if (!list.length) return { width: dpy.screen[0]!.pixel_width, height: dpy.screen[0]!.pixel_height };
+      return {
+        width: Math.max(...list.map((m) => m.bounds.x + m.bounds.width)),
+        height: Math.max(...list.map((m) => m.bounds.y + m.bounds.height)),
+      };
     },
     async flush() {
       alive();
       await X.sync();
+      scheduleRestore();
       if (pendingError) {
         const err = pendingError;
         pendingError = undefined;
@@ -195,7 +379,11 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
       }
     },
     close() {
+      process.removeListener('exit', restoreAll);
+      if (restoreTimer) clearTimeout(restoreTimer);
+      restoreAll();
       closed = true;
+      void geometry?.close();
       try { if (X.terminate) X.terminate(); else X.close?.(); } catch { /* gone */ }
     },
   };

@@ -64,20 +64,31 @@ export async function safe<T>(request: Promise<T> | (() => Promise<T>), failText
   }
 }
 
-/** The platform of the state, else of the bridge. */
+/**
+ * The platform of the state, else of the bridge; empty when neither knows it, so that no page
+ * claims a system it has not been told of (the texts then say "未知系统").
+ */
 export function platform(): string {
-  return (S.state && typeof S.state.platform === 'string' && S.state.platform) || S.api?.platform || 'win';
+  return (S.state && typeof S.state.platform === 'string' && S.state.platform) || S.api?.platform || '';
 }
 
-export async function loadDevices(): Promise<void> {
+/**
+ * Fetches the device list and redraws what shows it. Yields whether the load worked: a failed
+ * request or an answer that is not a list (the list is then empty) is a failure, an empty list is not.
+ */
+export async function loadDevices(): Promise<boolean> {
+  let ok = false;
   try {
-    S.devices = readDeviceList(await S.api.getDevices());
+    const answer = await S.api.getDevices();
+    ok = Array.isArray(answer);
+    S.devices = readDeviceList(answer);
   } catch (err) {
     console.warn('loading the device list failed:', messageOf(err));
     S.devices = [];
   }
   views.devicePages();
   views.recent();
+  return ok;
 }
 
 export async function checkPerms(): Promise<PermissionView | null> {

@@ -58,7 +58,10 @@ function bind(): void {
   const partner = byId<HTMLInputElement>('partnerInput');
   partner.addEventListener('input', onPartnerInput);
   partner.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' && !composing(ev)) { ev.preventDefault(); void doConnect(partnerDigits(partner.value)); }
+    if (ev.key !== 'Enter' || composing(ev)) return;
+    ev.preventDefault();
+    // The connect button is busy until the answer; an Enter meanwhile would open the same viewer again.
+    if (!S.connectBusy) void doConnect(partnerDigits(partner.value));
   });
   byId('connectBtn').addEventListener('click', () => void doConnect(partnerDigits(partner.value)));
   byId('recentAll').addEventListener('click', () => setPage('all'));
@@ -66,7 +69,10 @@ function bind(): void {
     const suffix = key === 'all' ? 'All' : 'Fav';
     const search = byId<HTMLInputElement>(`search${suffix}`);
     search.addEventListener('input', () => { S.search[key] = search.value.trim(); renderGrid(key); });
-    byId(`refresh${suffix}`).addEventListener('click', async () => { await loadDevices(); toast('在线状态已刷新', 'info'); });
+    byId(`refresh${suffix}`).addEventListener('click', async () => {
+      if (await loadDevices()) toast('在线状态已刷新', 'info');
+      else toast('刷新失败，无法读取设备列表', 'err');
+    });
   }
   byId('permScreen').addEventListener('click', () => void openPerm('screen'));
   byId('permAccess').addEventListener('click', () => void openPerm('accessibility'));
@@ -79,8 +85,7 @@ function bind(): void {
 }
 
 async function init(): Promise<void> {
-  const plat = S.api.platform || 'win';
-  document.documentElement.dataset.platform = plat;
+  document.documentElement.dataset.platform = platform();
   bind();
   renderBadges();
   updateConnectBtn();

@@ -27,6 +27,8 @@ export interface FileLike {
   readonly name?: string;
   readonly size: number;
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  /** The whole file; an empty slice is never read, so only this tells whether an empty file can be. */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }
 
 export interface SendFileOptions {
@@ -37,6 +39,20 @@ export interface SendFileOptions {
 type Flags = { [FILE_PAUSE_KEY]?: boolean; [RESUME_KEY]?: (() => void) | undefined };
 
 const CLOSED = '通道已关闭';
+const READ_FAILED = '读取文件失败';
+
+/** Bytes `start` to `end` of the file; any failure to read them is the one Chinese text the row shows. */
+async function readBlock(file: FileLike, start: number, end: number): Promise<Uint8Array> {
+  let buf: ArrayBuffer;
+  try {
+    buf = await (end === start && file.arrayBuffer ? file.arrayBuffer() : file.slice(start, end).arrayBuffer());
+  } catch {
+    throw new Error(READ_FAILED);
+  }
+  // A file shortened after it was chosen reads short without an error; going on would never finish.
+  if (buf.byteLength !== end - start) throw new Error(READ_FAILED);
+  return new Uint8Array(buf);
+}
 
 export function waitBufferedLow(channel: FileChannel): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -92,6 +108,10 @@ export async function sendFile(channel: FileChannel | null | undefined, file: Fi
   if (!channel || channel.readyState !== 'open') throw new Error('文件通道未就绪');
   const size = file.size;
   channel.bufferedAmountLowThreshold = LOW_WATER;
+  // The first block is read before anything goes out: a file that is gone or may not be read
+  // leaves nothing on the other side.
+  let first: Uint8Array | undefined = await readBlock(file, 0, Math.min(size, READ_BLOCK));
+  if (channel.readyState !== 'open') throw new Error('文件通道未就绪');
   if (!sendJson(channel, { t: 'file-start', id, name: typeof file.name === 'string' ? file.name : '', size })) {
     throw new Error('文件通道未就绪');
   }
@@ -99,18 +119,16 @@ export async function sendFile(channel: FileChannel | null | undefined, file: Fi
   let sent = 0;
   let reportedAt = -Infinity;
   while (sent < size) {
-    const end = Math.min(size, sent + READ_BLOCK);
-    const block = new Uint8Array(await file.slice(sent, end).arrayBuffer());
-    // A file shortened after it was chosen reads short without an error; going on would never finish.
-    if (block.byteLength !== end - sent) throw new Error('读取文件失败');
-    for (let off = 0; off < block.byteLength; off += CHUNK_SIZE) {
+    const data: Uint8Array = first ?? await readBlock(file, sent, Math.min(size, sent + READ_BLOCK));
+    first = undefined;
+    for (let off = 0; off < data.byteLength; off += CHUNK_SIZE) {
       for (;;) {
         if (channel.readyState !== 'open') throw new Error('连接已断开');
         if (isPaused(channel)) await waitResumed(channel);
         else if (channel.bufferedAmount > HIGH_WATER) await waitBufferedLow(channel);
         else break;
       }
-      const piece = block.subarray(off, Math.min(off + CHUNK_SIZE, block.byteLength));
+      const piece = data.subarray(off, Math.min(off + CHUNK_SIZE, data.byteLength));
       channel.send(piece);
       sent += piece.byteLength;
       const now = Date.now();

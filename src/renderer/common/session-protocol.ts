@@ -88,6 +88,8 @@ export type HostCtrlMessage =
   | { t: 'cap-slow'; fps: number }
   | { t: 'cur'; x: number; y: number; s?: PointerShape }
   | { t: 'cur'; hide: true }
+  /** Taken from a report without a usable position: it still counts, and may bring a shape. */
+  | { t: 'cur'; s?: PointerShape }
   | { t: 'toast'; msg: string }
   | { t: 'clip'; text: string }
   | { t: 'ping'; ts: unknown }
@@ -224,8 +226,10 @@ export function hostReceiveFile(data: unknown): HostFileIn | undefined {
   const r = record(data);
   if (!r) return undefined;
   if (r.t === 'file-start') {
-    if (typeof r.id !== 'string' || typeof r.name !== 'string' || !finite(r.size) || r.size < 0) return undefined;
-    return { t: 'file-start', id: r.id, name: r.name, size: Math.floor(r.size) };
+    // A size may come as numeric text ("3"); empty text, null and booleans are no size.
+    const size = typeof r.size === 'string' && r.size.trim() !== '' ? Number(r.size) : r.size;
+    if (typeof r.id !== 'string' || typeof r.name !== 'string' || !finite(size) || size < 0) return undefined;
+    return { t: 'file-start', id: r.id, name: r.name, size: Math.floor(size) };
   }
   if (r.t === 'file-end') return typeof r.id === 'string' ? { t: 'file-end', id: r.id } : undefined;
   return undefined;
@@ -296,10 +300,10 @@ export function viewerReceiveCtrl(data: unknown): HostCtrlMessage | undefined {
     case 'cur': {
       if (r.hide === true) return { t: 'cur', hide: true };
       const x = r.x, y = r.y;
-      if (!finite(x) || !finite(y)) return undefined;
-      const m: { t: 'cur'; x: number; y: number; s?: PointerShape } = { t: 'cur', x: clamp01(x), y: clamp01(y) };
-      if (oneOf(POINTER_SHAPES, r.s)) m.s = r.s;
-      return m;
+      const shape = oneOf(POINTER_SHAPES, r.s) ? { s: r.s } : {};
+      // Without a finite position the report changes nothing but the shape and the count.
+      if (!finite(x) || !finite(y)) return { t: 'cur', ...shape };
+      return { t: 'cur', x: clamp01(x), y: clamp01(y), ...shape };
     }
     case 'toast': return typeof r.msg === 'string' && r.msg !== '' ? { t: 'toast', msg: r.msg } : undefined;
     case 'clip': return typeof r.text === 'string' && r.text !== '' ? { t: 'clip', text: r.text } : undefined;

@@ -25,6 +25,11 @@ export const RX_BATCH = 1048576 - FILE_PIECE_MAX;
 /** Above this many unwritten bytes the sender is paused; below RX_LOW it resumes. */
 export const RX_HIGH = 8 * 1048576;
 export const RX_LOW = 2 * 1048576;
+/**
+ * A sender that honours "file-pause" stays near RX_HIGH; one that ignores it would have the page
+ * hold the whole file. Past this many unwritten bytes the current file fails.
+ */
+export const RX_HOLD_MAX = 64 * 1048576;
 
 export type Qv = typeof Toolkit;
 export type LogFn = (...args: unknown[]) => void;
@@ -78,6 +83,10 @@ export interface RxFile {
   failed: string | null;
   parts: Uint8Array[];
   partsLen: number;
+  /** Merged writes queued or under way, still counted in `inflight`. */
+  queued: number;
+  /** Failed for holding too much: its bytes no longer count and its pieces are dropped on arrival. */
+  dropped: boolean;
 }
 
 export interface FileRx {
@@ -104,6 +113,8 @@ export interface HostState {
   file: RTCDataChannel | undefined;
   input: RTCDataChannel | undefined;
   gate: ReturnType<Qv['createPeerGate']> | undefined;
+  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
+  preGate: (() => void)[];
   hostPlatform: string;
   ready: boolean;
   closing: boolean;
@@ -159,7 +170,7 @@ export function createState(qv: Qv, timers: TimerTable, now: number): HostState 
   return {
     session: {}, displays: [], current: undefined, quality: 'balanced', clarity: 'auto',
     stream: undefined, track: undefined, sender: undefined, pc: undefined, iceQueue: undefined,
-    ctrl: undefined, file: undefined, input: undefined, gate: undefined, hostPlatform: qv.detectPlatform(),
+    ctrl: undefined, file: undefined, input: undefined, gate: undefined, preGate: [], hostPlatform: qv.detectPlatform(),
     ready: false, closing: false, connected: false, connectedAt: 0, t0: now, iceKey: '', iceLogStarted: false,
     firstFrameLogged: false, candidates: [], candidateErrors: 0, answerTaken: false, timers,
     switching: Promise.resolve(), mmSeq: 0, moveCount: 0, lastClip: null, clipTooBig: null, clipBusy: false,

@@ -2,7 +2,7 @@
 // and handed in order to the main process, which writes them in the downloads folder. The sender is
 // paused while too much waits for the disk. The page never touches the file system itself.
 import { hostReceiveFile } from '../common/session-protocol';
-import { RX_BATCH, RX_HIGH, RX_LOW, type HostCtx, type RxFile } from './context';
+import { RX_BATCH, RX_HIGH, RX_HOLD_MAX, RX_LOW, type HostCtx, type RxFile } from './context';
 
 const messageOf = (err: unknown): string => {
   if (err instanceof Error) return err.message;
@@ -57,17 +57,38 @@ export function installFileRx(ctx: HostCtx): void {
       let at = 0;
       for (const p of parts) { buf.set(p, at); at += p.byteLength; }
     }
+    f.queued += len;
     queue(async () => {
       try {
         await writeChunk(f, buf);
       } finally {
-        rx.inflight -= len;
+        if (!f.dropped) {
+          rx.inflight -= len;
+          f.queued -= len;
+        }
         checkRxPressure();
       }
     });
   };
 
+  /** The sender ignored "file-pause": the file fails now and what it holds is let go at once. */
+  const dropOverflow = (f: RxFile) => {
+    f.failed = '写入失败';
+    f.dropped = true;
+    rx.inflight -= f.partsLen + f.queued;
+    f.parts = [];
+    f.partsLen = 0;
+    f.queued = 0;
+    log('文件接收积压过多，已放弃', f.name);
+    checkRxPressure();
+  };
+
   const pushPart = (f: RxFile, buf: Uint8Array) => {
+    if (f.dropped) return;
+    if (rx.inflight + buf.byteLength > RX_HOLD_MAX) {
+      dropOverflow(f);
+      return;
+    }
     f.parts.push(buf);
     f.partsLen += buf.byteLength;
     rx.inflight += buf.byteLength;
@@ -77,7 +98,7 @@ export function installFileRx(ctx: HostCtx): void {
 
   const startFile = (id: string, name: string, size: number) => {
     if (rx.cur) ops.abortCurrentFile();
-    const f: RxFile = { id, name, size, received: 0, ok: false, failed: null, parts: [], partsLen: 0 };
+    const f: RxFile = { id, name, size, received: 0, ok: false, failed: null, parts: [], partsLen: 0, queued: 0, dropped: false };
     rx.cur = f;
     log('开始接收文件', name, qv.formatBytes(size));
     // Nothing goes back now: a refused file is reported at its end, its pieces are taken and dropped.

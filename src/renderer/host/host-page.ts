@@ -29,6 +29,8 @@ export function createHostPage(deps: HostDeps): HostCtx {
 /** Runs the page's start-up; a failure that escapes it ends the session as "host-error". */
 export function runHostPage(ctx: HostCtx): Promise<void> {
   return ctx.ops.start().catch((err) => {
+    // A request refused because the page is already closing is no failure of the start.
+    if (ctx.state.closing) return;
     ctx.log('启动失败', err);
     ctx.ops.close('host-error');
   });

@@ -1,5 +1,6 @@
 // The life of one host session: start-up in its fixed order, signals, the connection's states and
 // time limits, the peer gate, channel set-up, close and cleanup.
+import { GATE_MAX } from '../common/rtc-gate';
 import { CHANNELS, hostReceiveInput } from '../common/session-protocol';
 import {
   CANDIDATE_ERRORS_LOGGED, CONNECT_TIMEOUT, DISCONNECT_GRACE, ICE_LOG_FIRST, ICE_LOG_SLOW, errText, type HostCtx,
@@ -28,20 +29,23 @@ export function installSession(ctx: HostCtx): void {
 
   ops.since = () => `+${Math.round(env.now() - state.t0)}ms`;
 
-  ops.sendCtrl = (msg) => {
+  /** Runs a send through the gate; before the gate exists it is held the same way, within the same bound. */
+  const gated = (action: () => void) => {
     const gate = state.gate;
-    if (!gate) return false;
+    if (gate) gate.run(action);
+    else if (!state.closing && state.preGate.length < GATE_MAX) state.preGate.push(action);
+  };
+
+  ops.sendCtrl = (msg) => {
     let sent = false;
     // The channel is looked up when the send runs: a held send goes out on the channel of that moment.
-    gate.run(() => { sent = qv.sendJson(state.ctrl, msg); });
+    gated(() => { sent = qv.sendJson(state.ctrl, msg); });
     return sent;
   };
 
   ops.sendFileMsg = (msg) => {
-    const gate = state.gate;
-    if (!gate) return false;
     let sent = false;
-    gate.run(() => { sent = qv.sendJson(state.file, msg); });
+    gated(() => { sent = qv.sendJson(state.file, msg); });
     return sent;
   };
 
@@ -55,13 +59,17 @@ export function installSession(ctx: HostCtx): void {
     if (!bridge) { log('缺少 kivora 桥接对象，无法启动'); return; }
     bridge.onSignal((rec: unknown) => ops.onSignal(rec));
 
+    // A close (a "hangup", a "bye") may come during any wait below: from then on start-up makes
+    // nothing more and stops without a word; the close itself has been dealt with.
     const session = await bridge.getSession();
+    if (state.closing) return;
     state.session = isRecord(session) ? session : {};
     if (qv.isQuality(state.session.quality)) state.quality = state.session.quality;
     log('会话', state.session.connId, '控制端', state.session.peerId, state.session.peerName ?? '');
 
     let displays: unknown;
     try { displays = await bridge.getDisplays(); } catch { displays = undefined; }
+    if (state.closing) return;
     log('枚举显示器', ops.since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
     if (!Array.isArray(displays) || displays.length === 0) {
       log('没有可用的显示器');
@@ -76,8 +84,16 @@ export function installSession(ctx: HostCtx): void {
     try {
       stream = await ops.captureDisplay(current);
     } catch (err) {
+      if (state.closing) return;
       log('抓屏失败', err);
       ops.close('capture-failed');
+      return;
+    }
+    if (state.closing) {
+      // Cleanup ran before this capture existed: it is let go here.
+      for (const t of stream.getTracks()) { try { t.stop(); } catch { /* stopped */ } }
+      try { state.fake?.stop(); } catch { /* already stopped */ }
+      state.fake = undefined;
       return;
     }
     const track = stream.getVideoTracks()[0];
@@ -122,8 +138,17 @@ export function installSession(ctx: HostCtx): void {
     ops.setupGate();
     ops.setupChannels(pc);
 
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
+    let offer: RTCSessionDescriptionInit;
+    try {
+      offer = await pc.createOffer();
+      if (state.closing) return;
+      await pc.setLocalDescription(offer);
+    } catch (err) {
+      // Cleanup closed the connection under these calls: that is no failure of the start.
+      if (state.closing) return;
+      throw err;
+    }
+    if (state.closing) return;
     bridge.sendSignal({ kind: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
     log('已发送 offer', ops.since());
 
@@ -248,7 +273,7 @@ export function installSession(ctx: HostCtx): void {
   };
 
   ops.setupGate = () => {
-    state.gate = qv.createPeerGate({
+    const gate = qv.createPeerGate({
       verify: async (certs) => {
         try { return (await bridge.verifyDtls(certs)) === true; } catch { return false; }
       },
@@ -259,6 +284,10 @@ export function installSession(ctx: HostCtx): void {
         ops.close('insecure');
       },
     });
+    state.gate = gate;
+    const held = state.preGate;
+    state.preGate = [];
+    for (const action of held) gate.run(action);
   };
 
   ops.setupChannels = (pc) => {
@@ -313,6 +342,7 @@ export function installSession(ctx: HostCtx): void {
 
   ops.cleanup = () => {
     timers.stopAll();
+    state.preGate = [];
     try { ops.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
     if (state.fake) {

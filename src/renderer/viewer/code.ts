@@ -32,3 +32,16 @@ export function extractCode(text: unknown): string | undefined {
   const run = m[1]!.slice(0, CODE_MAX).replace(TRAILING, '');
   return run === '' ? undefined : run;
 }
+
+/**
+ * The field after a paste without a share text: the pasted text loses its whitespace first and then
+ * goes in place of the selection, as much of it as leaves the field at 32 characters; the caret
+ * follows the inserted part. (The field's own length limit would cut the text before its blanks go.)
+ */
+export function pasteInto(value: string, start: number, end: number, pasted: unknown): { value: string; caret: number } {
+  const from = Math.max(0, Math.min(start, end));
+  const before = normalizeCode(value.slice(0, from));
+  const after = normalizeCode(value.slice(Math.max(from, end)));
+  const inserted = normalizeCode(pasted).slice(0, Math.max(0, CODE_MAX - before.length - after.length));
+  return { value: `${before}${inserted}${after}`.slice(0, CODE_MAX), caret: Math.min(before.length + inserted.length, CODE_MAX) };
+}

@@ -278,7 +278,8 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
     },
     onRemoteCursor(m) {
       if (takeRemoteCursor(st, m, ctx.now(), rtc.isCursorShape)) applyPointer();
-      renderRemoteCursor();
+      // A report without a position changes the shape only; the overlay is left as it stands.
+      if (m.hide === true || typeof m.x === 'number') renderRemoteCursor();
     },
     onCursorCaps(m) {
       st.curInFrame = m.inFrame !== false;

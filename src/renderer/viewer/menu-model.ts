@@ -85,6 +85,17 @@ export function resReasonText(reason: unknown, msg: unknown): string {
   return `${base}（${m.length > 60 ? `${m.slice(0, 60)}…` : m}）`;
 }
 
+/**
+ * The toast of a "res-result": the size it names only when the host gave one, so a result without
+ * sizes never reads "null×null".
+ */
+export function resResultText(m: { ok: boolean; reset?: boolean; w?: number | null; h?: number | null; reason: string; msg?: string }): string {
+  if (!m.ok) return `${m.reset ? '恢复对方分辨率失败：' : '修改对方分辨率失败：'}${resReasonText(m.reason, m.msg)}`;
+  if (m.reset) return '已恢复对方原来的分辨率';
+  const sized = typeof m.w === 'number' && m.w > 0 && typeof m.h === 'number' && m.h > 0;
+  return sized ? `已把对方分辨率改为 ${m.w}×${m.h}，断开连接后会自动恢复` : '已修改对方分辨率，断开连接后会自动恢复';
+}
+
 /** A "res-list" applied to the state: a loading notice moves only "unknown"; a full list replaces the data. */
 export function applyResList(res: ResState, m: ResListMessage): void {
   if ('loading' in m) {

@@ -5,7 +5,7 @@ import type { HostCtrlMessage, PublicDisplay } from '../common/session-protocol'
 import type { ViewerContext } from './context';
 import {
   applyResList, displayButtonLabel, displayEntries, displayIdToSend, displayIndex, displayName, loadedClarity, parseModeKey,
-  resMatchTarget, resMenuEntries, resReasonText, type Box, type MenuEntry, type ResState,
+  resMatchTarget, resMenuEntries, resResultText, type Box, type MenuEntry, type ResState,
 } from './menu-model';
 import { CLARITY_KEY, RES_BUSY_MS } from './state';
 
@@ -99,11 +99,7 @@ export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
     onResResult(m) {
       st.timers.stop('resBusy');
       res.busy = false;
-      if (m.ok) {
-        ctx.toast(m.reset ? '已恢复对方原来的分辨率' : `已把对方分辨率改为 ${m.w}×${m.h}，断开连接后会自动恢复`, 4000);
-      } else {
-        ctx.toast(`${m.reset ? '恢复对方分辨率失败：' : '修改对方分辨率失败：'}${resReasonText(m.reason, m.msg)}`, 5000);
-      }
+      ctx.toast(resResultText(m), m.ok ? 4000 : 5000);
       renderResMenu();
     },
     onResOld() { renderResMenu(); },

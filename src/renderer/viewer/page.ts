@@ -38,9 +38,14 @@ view.codeField.addEventListener('input', () => {
   const r = viewer.onCodeInput(field.value, field.selectionStart ?? field.value.length);
   if (r) field.setSelectionRange(r.caret, r.caret);
 });
+// Every paste is taken here: left to the field, its length limit would cut a long text before its
+// blanks are removed.
 view.codeField.addEventListener('paste', (ev) => {
-  const text = ev.clipboardData?.getData('text/plain') ?? '';
-  if (viewer.onCodePaste(text)) ev.preventDefault();
+  const field = view.codeField;
+  ev.preventDefault();
+  const end = field.selectionEnd ?? field.value.length;
+  const r = viewer.onCodePaste(ev.clipboardData?.getData('text/plain') ?? '', field.value, field.selectionStart ?? end, end);
+  field.setSelectionRange(r.caret, r.caret);
 });
 view.form.addEventListener('submit', (ev) => {
   ev.preventDefault();

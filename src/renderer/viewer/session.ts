@@ -3,7 +3,7 @@
 // the end in their own modules, so all of it runs in Node tests without a DOM.
 import type { ViewerSessionInfo } from '../../bridge/channels';
 import type { ViewerCtrlMessage } from '../common/session-protocol';
-import { CODE_MIN, extractCode, normalizeCode, normalizeEdit } from './code';
+import { CODE_MIN, extractCode, normalizeCode, normalizeEdit, pasteInto } from './code';
 import type { EndOptions, ViewerContext } from './context';
 import { createEnding, type Ending } from './ending';
 import { createLink, type Link } from './link';
@@ -24,7 +24,8 @@ export interface Viewer {
   /** The code field was edited: the normalised value and caret to write back, when they changed. */
   onCodeInput(value: string, caret: number): { value: string; caret: number } | undefined;
   /** A paste into the code field: true when it was taken as a share text. */
-  onCodePaste(text: string): boolean;
+  /** A paste into the code field: a share text's code, else the pasted text as an edit; the page places the caret. */
+  onCodePaste(text: string, value: string, start: number, end: number): { value: string; caret: number };
   submitCode(): void;
   setPhase(phase: Phase): void;
   updateTitle(prefix: string): void;
@@ -293,13 +294,13 @@ export function createViewer(deps: ViewerDeps): Viewer {
     return changed ? next : undefined;
   }
 
-  function onCodePaste(text: string): boolean {
+  function onCodePaste(text: string, value: string, start: number, end: number): { value: string; caret: number } {
     const code = extractCode(text);
-    if (code === undefined) return false;
-    view.setCode(code);
+    const next = code === undefined ? pasteInto(value, start, end, text) : { value: code, caret: code.length };
+    view.setCode(next.value);
     if (authMsgKind === 'error') setAuthMsg('');
     refreshSubmit();
-    return true;
+    return next;
   }
 
   return {

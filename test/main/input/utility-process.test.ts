@@ -4,57 +4,19 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostInput, type HostInput } from '../../../src/main/input';
-import type { InputEvent } from '../../../src/main/input/events';
-import { openDirectPort, type DirectPort } from '../../../src/renderer/common/direct-port';
+import { openDirectPort } from '../../../src/renderer/common/direct-port';
 import { createUtilityProcesses } from '../../../src/platform/linux/utility';
 import { openXTestInput } from '../../../src/platform/linux/xtest-input';
 import { createMemoryInput } from '../../../src/platform/memory/input';
-import type { AppWindow, ChannelEnd } from '../../../src/platform/types';
 import { createXvfb, hasXvfb } from '../../bed/xvfb';
 import { skipReason } from '../../support/chromium';
+import { fakeHostPage, Socket, until, WORKER } from './utility-bed';
 
-const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/input-utility.ts');
-const Socket = WebSocket as unknown as Parameters<typeof openDirectPort>[1];
 const display = { id: '1', bounds: { x: 0, y: 0, width: 1280, height: 720 } };
 const table = { fake: null, primaryId: '1', list: [{ ...display, scaleFactor: 1 }] };
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** The host bridge's part: input goes over the port while it holds one, else to the main process. */
-function fakeHostPage(input: () => HostInput) {
-  let port: DirectPort | undefined;
-  let lost = 0;
-  const page = { isDestroyed: () => false, send: () => {} } as unknown as AppWindow;
-  return {
-    page,
-    lost: () => lost,
-    hasPort: () => !!port,
-    sendPort: (_p: AppWindow, _info: unknown, end: ChannelEnd) => {
-      port = openDirectPort(end, Socket);
-      port.on('close', () => { port = undefined; });
-      port.start();
-    },
-    sendPortLost: () => { lost++; port?.close(); port = undefined; },
-    input(e: InputEvent) {
-      if (port) {
-        try { port.postMessage({ type: 'input', e }); return; } catch { port = undefined; }
-      }
-      input().handle(e, { connId: 'c1', displayId: e.displayId });
-    },
-  };
-}
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -120,7 +82,8 @@ describe('input utility process', () => {
     expect(bridge.hasPort()).toBe(false);
   });
 
-  it('keeps what a page sent before its channel was registered in the process', async () => {
+  /** A started utility process with the fake injector and one channel made for it. */
+  async function startedWorker() {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kivora-utility-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const procs = createUtilityProcesses();
@@ -131,16 +94,43 @@ describe('input utility process', () => {
     child.postMessage({ type: 'displays', table });
     await ready;
     const ch = procs.createChannel(child);
+    const logFile = path.join(dir, 'input-log.jsonl');
+    const firstLine = () => until(async () => {
+      try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
+    }, 'the first injected event');
+    return { child, ch, firstLine };
+  }
+
+  it('keeps what a page sent before its channel was registered in the process', async () => {
+    const { child, ch, firstLine } = await startedWorker();
     const page = openDirectPort(ch.page, Socket);
     page.start();
     page.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
     await new Promise((r) => setTimeout(r, 300));
     child.postMessage({ type: 'port', connId: 'early', peerPlatform: '', ax: true }, ch.child);
-    const logFile = path.join(dir, 'input-log.jsonl');
-    const line = await until(async () => {
-      try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
-    }, 'the early event');
-    expect(line).toMatchObject({ connId: 'early', t: 'kd', code: 'KeyQ', via: 'utility' });
+    expect(await firstLine()).toMatchObject({ connId: 'early', t: 'kd', code: 'KeyQ', via: 'utility' });
+  });
+
+  it('keeps only a few connections that never send their token, and an honest page still binds', async () => {
+    const { child, ch, firstLine } = await startedWorker();
+    // A local process opens many connections and says nothing on them.
+    const idle = await Promise.all(Array.from({ length: 40 }, () => new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(ch.page.url);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    })));
+    cleanups.push(() => { for (const ws of idle) ws.terminate(); });
+    // Well before the 4 s in which an unnamed connection ends anyway; the oldest went first.
+    const open = () => idle.filter((ws) => ws.readyState === WebSocket.OPEN);
+    await until(() => (open().length <= 8 ? true : undefined), 'the idle connections to be capped', 2000);
+    expect(open().length).toBeGreaterThan(0);
+    expect(idle.slice(0, 32).every((ws) => ws.readyState !== WebSocket.OPEN)).toBe(true);
+
+    const page = openDirectPort(ch.page, Socket);
+    page.start();
+    page.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
+    child.postMessage({ type: 'port', connId: 'honest', peerPlatform: '', ax: true }, ch.child);
+    expect(await firstLine()).toMatchObject({ connId: 'honest', t: 'kd', code: 'KeyQ', via: 'utility' });
   });
 
   const noX = skipReason('Xvfb', hasXvfb());

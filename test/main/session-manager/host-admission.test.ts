@@ -235,6 +235,22 @@ describe('confirmation and the host window', () => {
     expect(b.store.get('tempCode')).not.toBe(code);
   });
 
+  // The real screen is captured only by a page in the browser that may capture; the fake one is drawn in the page.
+  it.each([
+    { flags: {}, capture: true, startArgs: [] },
+    { flags: { SHOW_HOST: true }, capture: true, startArgs: [] },
+    { flags: { FAKE_SCREEN: true }, capture: undefined, startArgs: ['--kivora-fake-screen', '--kivora-fake-screen-mode=anim'] },
+  ])('opens the host window with capture $capture for the switches $flags', ({ flags, capture, startArgs }) => {
+    const b = host({ flags });
+    const p = peer(b);
+    p.request();
+    p.answer(b.store.get('tempCode'));
+    const win = hostWindow(b)!;
+    expect(win.opts.page.capture).toBe(capture);
+    expect(win.opts.page.startArgs).toEqual(startArgs);
+    expect(win.opts.page.backgroundThrottling).toBe(false);
+  });
+
   it('destroys a page that never subscribed at once, and a silent one after 500 ms', async () => {
     vi.useFakeTimers();
     const b = host();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fingerprintMac, verifySignedSdp, viewerRespond } from '../../../src/main/auth';
@@ -157,19 +157,52 @@ describe('received files', () => {
     expect(readdirSync(t.downloads)).toEqual([]);
   });
 
-  it('saves chunks in order under a free name', async () => {
+  it('saves chunks in order, under the first free name once the file is complete', async () => {
     const t = await verified();
     writeFileSync(path.join(t.downloads, 'report.txt'), 'old');
     for (const id of ['a', 'b']) {
       expect(await t.sm.hostSaveFileStart(t.h, id, 'dir/../report.txt', 6)).toEqual({ ok: true });
     }
+    await Promise.all([t.sm.hostSaveFileChunk(t.h, 'b', Buffer.from('uvw')), t.sm.hostSaveFileChunk(t.h, 'b', Buffer.from('xyz'))]);
     await Promise.all([t.sm.hostSaveFileChunk(t.h, 'a', Buffer.from('abc')), t.sm.hostSaveFileChunk(t.h, 'a', Buffer.from('def'))]);
-    expect(await t.sm.hostSaveFileEnd(t.h, 'a')).toEqual({ path: path.join(t.downloads, 'report (1).txt') });
-    expect(readFileSync(path.join(t.downloads, 'report (1).txt'), 'utf8')).toBe('abcdef');
-    expect(existsSync(path.join(t.downloads, 'report (2).txt'))).toBe(true);
-    expect(await t.sm.hostSaveFileStart(t.h, 'c', 'README', 0)).toEqual({ ok: true });
-    expect(await t.sm.hostSaveFileStart(t.h, 'd', 'README', 0)).toEqual({ ok: true });
+    // While a file is under way its final name is free: nothing half-written ever carries it.
+    expect(readdirSync(t.downloads).filter((n) => !n.startsWith('.')).sort()).toEqual(['report.txt']);
+    expect(await t.sm.hostSaveFileEnd(t.h, 'b')).toEqual({ path: path.join(t.downloads, 'report (1).txt') });
+    expect(await t.sm.hostSaveFileEnd(t.h, 'a')).toEqual({ path: path.join(t.downloads, 'report (2).txt') });
+    expect(readFileSync(path.join(t.downloads, 'report (1).txt'), 'utf8')).toBe('uvwxyz');
+    expect(readFileSync(path.join(t.downloads, 'report (2).txt'), 'utf8')).toBe('abcdef');
+    expect(readFileSync(path.join(t.downloads, 'report.txt'), 'utf8')).toBe('old');
+    for (const id of ['c', 'd']) {
+      expect(await t.sm.hostSaveFileStart(t.h, id, 'README', 0)).toEqual({ ok: true });
+      await t.sm.hostSaveFileEnd(t.h, id);
+    }
     expect(readdirSync(t.downloads).sort()).toEqual(['README', 'README (1)', 'report (1).txt', 'report (2).txt', 'report.txt']);
+  });
+
+  it('fails the end and removes the temporary when all 1000 names are taken', async () => {
+    const t = await verified();
+    writeFileSync(path.join(t.downloads, 'full.txt'), 'x');
+    for (let i = 1; i < 1000; i++) writeFileSync(path.join(t.downloads, `full (${i}).txt`), 'x');
+    expect(await t.sm.hostSaveFileStart(t.h, 'f', 'full.txt', 2)).toEqual({ ok: true });
+    await t.sm.hostSaveFileChunk(t.h, 'f', Buffer.from('ok'));
+    await expect(t.sm.hostSaveFileEnd(t.h, 'f')).rejects.toThrow('无法生成文件名');
+    const names = readdirSync(t.downloads);
+    expect(names).toHaveLength(1000);
+    expect(names.filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(readFileSync(path.join(t.downloads, 'full (999).txt'), 'utf8')).toBe('x');
+  });
+
+  it.each(['session end', 'abort'])('closes and deletes a file whose %s comes while it is being created', async (how) => {
+    const t = await verified();
+    const start = t.sm.hostSaveFileStart(t.h, 'f', 'racing.bin', 4);
+    if (how === 'abort') t.sm.hostSaveFileAbort(t.h, 'f');
+    else t.sm.hostClose(t.h, 'peer-closed');
+    expect(await start).toEqual({ ok: false });
+    await expect.poll(() => readdirSync(t.downloads)).toEqual([]);
+    // Its descriptor is closed too, not only its name gone.
+    await expect.poll(() => readdirSync('/proc/self/fd').filter((fd) => {
+      try { return readlinkSync(`/proc/self/fd/${fd}`).startsWith(t.downloads); } catch { return false; }
+    })).toEqual([]);
   });
 
   it('deletes a file that arrived short and reports it as failed', async () => {
@@ -193,6 +226,7 @@ describe('received files', () => {
     const t = await verified();
     for (const [i, name] of ['../../escape.txt', '/etc/passwd', 'C:\\Windows\\x.dll', '..', 'a/b/'].entries()) {
       expect(await t.sm.hostSaveFileStart(t.h, `f${i}`, name, 0)).toEqual({ ok: true });
+      await t.sm.hostSaveFileEnd(t.h, `f${i}`);
     }
     expect(readdirSync(t.downloads).sort()).toEqual(['escape.txt', 'passwd', 'x.dll', '未命名文件', '未命名文件 (1)']);
   });

@@ -162,18 +162,39 @@ describe('insecure ends', () => {
     return p;
   }
 
-  it('ends the controller on a confirmation that does not check', async () => {
+  /** A controller whose viewer page shows the code card for a host that takes "ABCDEFGH". */
+  function challenged() {
     const a = inst('111111111');
     a.sm.connect('222222222');
     const c = controllerOf(a);
     a.sm.viewerSubscribe(c);
     const { ys } = hostStart([{ type: 'temp', code: 'ABCDEFGH' }]);
     a.sm.onServerMessage({ type: 'signal', connId: c.connId, data: { kind: 'challenge', nonce: 'ab'.repeat(16), ys } });
+    return { a, c };
+  }
+
+  it('ends the controller on a confirmation that does not check', async () => {
+    const { a, c } = challenged();
     a.sm.viewerSubmitCode(c, 'ABCDEFGH', false);
     a.sm.onServerMessage({ type: 'signal', connId: c.connId, data: { kind: 'auth-result', ok: true, via: 'temp', matched: 'temp', confirm: '0'.repeat(64) } });
     expect(c.state).toBe('ended');
     expect(viewerWindow(a).signals().at(-1)).toEqual({ kind: 'bye', reason: 'insecure' });
     expect(a.signaling.sent.at(-1)).toEqual({ type: 'bye', connId: c.connId, reason: 'insecure' });
+  });
+
+  it.each<[string, (a: Installation, c: ControllerSession) => void]>([
+    ['a relayed bye', (a, c) => a.sm.onServerMessage({ type: 'bye', connId: c.connId, reason: 'peer-closed' })],
+    ['the viewer\'s own end', (a, c) => a.sm.viewerEnded(c, 'timeout')],
+    ['a cancel', (a, c) => a.sm.viewerClose(c, 'user-cancel')],
+    ['its window closing', (a) => viewerWindow(a).destroy()],
+    ['the link going down', (a) => a.sm.onSignalingOffline()],
+  ])('forgets a code typed with "remember" when %s ends the session before its result', (_label, end) => {
+    const { a, c } = challenged();
+    a.sm.viewerSubmitCode(c, 'ABCDEFGH', true);
+    expect(c.pendingPw).toBe('ABCDEFGH');
+    end(a, c);
+    expect(c.state).toBe('ended');
+    expect(c.pendingPw).toBeUndefined();
   });
 
   it('ends the controller on a success for a code type it never answered', async () => {

@@ -144,6 +144,30 @@ describe.skipIf(skipReason('Xvfb with xrandr, xclip, xdotool, xprop, xset and xr
     });
   });
 
+  describe('clipboard with an owner that never answers', () => {
+    it('lets a write through while a read waits on that owner', async () => {
+      // Another X client takes the clipboard and then ignores every request for it.
+      const silent = await openX(xvfb.display);
+      const cb = await createLinuxClipboard({ display: xvfb.display });
+      try {
+        const win = silent.client.AllocID() as number;
+        await silent.req('CreateWindow', win, silent.root, 0, 0, 1, 1, 0, 0, 1, 0, {});
+        const clipboard = await silent.atom('CLIPBOARD');
+        await silent.req('SetSelectionOwner', win, clipboard, 0);
+        let readDone = false;
+        const read = cb.readText().then(() => 'read', (e: Error) => e.message).finally(() => { readDone = true; });
+        await new Promise((r) => setTimeout(r, 50));
+        await cb.writeText('对方发来的');
+        expect(readDone).toBe(false);
+        expect(await run('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], xvfb.env())).toBe('对方发来的');
+        await read;
+      } finally {
+        await cb.close();
+        await silent.close();
+      }
+    });
+  });
+
   describe('power-save blocking', () => {
     it('holds back the screen saver while a block runs and lets it come afterwards', async () => {
       const x = await openX(xvfb.display);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { browserFlags, findSandboxAccount, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
-import { chromiumScreenName, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
+import { browserFlags, chineseEnv, findSandboxAccount, writeProfilePreferences, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
+import { chromiumScreenName, ownWindowsOnScreen, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
 
 describe('the Chromium command line', () => {
@@ -27,6 +27,31 @@ describe('the Chromium command line', () => {
     expect(disabled[0]).toMatch(/WebRtcHideLocalIpsWithMdns.*,Baz$/);
   });
 
+  // gettext ignores LANGUAGE under the plain C locale, so Chromium's file chooser would stay English.
+  it.each([
+    [{}, { LANG: 'C.UTF-8' }],
+    [{ LANG: 'C', LC_ALL: 'POSIX' }, { LANG: 'C.UTF-8' }],
+    [{ LC_ALL: 'C', LANG: 'en_US.UTF-8' }, { LANG: 'en_US.UTF-8' }],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'de_DE.UTF-8' }, { LANG: 'de_DE.UTF-8', LC_MESSAGES: 'de_DE.UTF-8' }],
+  ])('runs Chromium in Chinese under the locale %o', (env, locale) => {
+    expect(chineseEnv({ PATH: '/bin', ...env })).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh', ...locale });
+    expect(flags()).toContain('--lang=zh-CN');
+  });
+
+  it('opens the file chooser first in the given folder, and later where the person last chose', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivora-prefs-'));
+    const read = () => JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    writeProfilePreferences(dir, '/home/u');
+    expect(read().selectfile).toEqual({ last_directory: '/home/u' });
+    const prefs = read();
+    prefs.selectfile.last_directory = '/home/u/文档';
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(prefs));
+    writeProfilePreferences(dir, '/home/u');
+    expect(read().selectfile.last_directory).toBe('/home/u/文档');
+    expect(read().translate.enabled).toBe(false);
+    rmSync(dir, { recursive: true });
+  });
+
   it('finds the sandbox account in the password file', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kivora-passwd-'));
     const file = path.join(dir, 'passwd');
@@ -34,6 +59,25 @@ describe('the Chromium command line', () => {
     expect(findSandboxAccount('kivora-page', file)).toEqual({ user: 'kivora-page', uid: 999, gid: 995, home: '/var/lib/kivora-page' });
     expect(findSandboxAccount('nobody-here', file)).toBeUndefined();
     rmSync(dir, { recursive: true });
+  });
+});
+
+describe('Chromium\'s capture notice', () => {
+  // The capture browser (pid 7) shows its notice; a window manager has pulled a parked host window
+  // (classed, found or not yet found by the layer) into view; other windows are someone else's.
+  const w = (id: number, o: Partial<Parameters<typeof ownWindowsOnScreen>[0][0]> = {}) => ({ id, pid: 7, viewable: true, x: 500, y: 700, classed: false, ...o });
+  it('takes only the capture browser\'s unclassed windows on the screen', () => {
+    const windows = [
+      w(1),
+      w(2, { classed: true, x: -720, y: -542 }),
+      w(3, { classed: true }),
+      w(4, { x: -30000, y: -30000 }),
+      w(5, { viewable: false }),
+      w(6, { pid: 8 }),
+      w(7, { pid: undefined }),
+      w(8),
+    ];
+    expect(ownWindowsOnScreen(windows, 7, new Set([8]))).toEqual([1]);
   });
 });
 

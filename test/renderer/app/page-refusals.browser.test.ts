@@ -1,70 +1,17 @@
 // The main window's page against a scripted `kivora` that answers as the main process does: refusals,
 // failed requests and pushed session changes, which the preview bridge never produces.
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
-import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
-import { buildPage, clickText, text, toastSeen, until } from './browser-page';
+import type { CdpPage } from '../../support/cdp';
+import { STATE, useBuiltPage, clickText, openStubbedPage, pressKey, text, toastSeen, until } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 
-let dir = '';
-let url = '';
-let browser: CdpBrowser | undefined;
+const env = useBuiltPage(skip, ['--window-size=1000,720']);
 
-beforeAll(async () => {
-  if (skip) return;
-  ({ dir, url } = await buildPage());
-  browser = await launchChromium({ flags: ['--window-size=1000,720'], timeoutMs: 15000 });
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
-
-const STATE = {
-  deviceId: '123456789', deviceName: '测试机', platform: 'linux', online: true, serverUrl: 'wss://s.example/ws',
-  serverUrlLocked: false, serverSecure: true, serverInsecure: false, serverError: null, allowRemote: true, verifyMode: 'temp',
-  tempCode: 'ABCD2345', hasFixedPassword: false, refreshAfterSession: true, requireConfirm: false, launchAtLogin: false,
-  defaultQuality: 'balanced', overlayShow: true, overlayHidden: false, activeSessions: [], hostLockedUntil: 0, version: '1.0.0',
-};
-
-/**
- * A bridge whose answers the test scripts: `__answers[name]` is a value to resolve with, or
- * {reject: text}; `__push(state)` pushes; `__calls` records every request.
- */
-function stubScript(plan: Record<string, unknown>): string {
-  return `(() => {
-    const answers = ${JSON.stringify(plan)};
-    const subs = [];
-    window.__answers = answers;
-    window.__calls = [];
-    window.__push = (s) => subs.forEach((cb) => cb(JSON.parse(JSON.stringify(s))));
-    const names = ['getState','setAllowRemote','setVerifyMode','refreshTempCode','setFixedPassword','setSettings','connect','getDevices',
-      'setDeviceFavorite','setDeviceRemark','removeDevice','clearDevicePassword','copyText','openExternal','checkPermissions','openPermissionSettings','quit'];
-    const api = { platform: 'linux', onState(cb) { if (typeof cb !== 'function') return () => {}; subs.push(cb); return () => {}; } };
-    for (const n of names) api[n] = (...args) => {
-      window.__calls.push([n, ...args]);
-      const a = window.__answers[n];
-      if (a && typeof a === 'object' && 'reject' in a) return Promise.reject(new Error(a.reject));
-      return Promise.resolve(a === undefined ? undefined : JSON.parse(JSON.stringify(a)));
-    };
-    Object.defineProperty(window, 'kivora', { value: Object.freeze(api), writable: false, configurable: false });
-  })();`;
-}
-
-async function openStubbed(plan: Record<string, unknown>): Promise<CdpPage> {
-  const page = await browser!.newPage('about:blank');
-  await browser!.send('Page.addScriptToEvaluateOnNewDocument', { source: stubScript(plan) }, page.sessionId);
-  const loaded = new Promise<void>((resolve) => {
-    const stop = browser!.on('Page.loadEventFired', (_p, sid) => { if (sid === page.sessionId) { stop(); resolve(); } });
-  });
-  await browser!.send('Page.navigate', { url }, page.sessionId);
-  await loaded;
-  return page;
-}
-
+const openStubbed = (plan: Record<string, unknown>, platform?: string | null): Promise<CdpPage> => openStubbedPage(env.browser, env.url, plan, { platform });
+const calls = (name: string) => `__calls.filter((c) => c[0] === ${JSON.stringify(name)}).length`;
+const toastCount = (t: string) => `[...document.querySelectorAll('.toast-text')].filter((e) => e.textContent === ${JSON.stringify(t)}).length`;
 
 const setPartner = (v: string) => `(() => { const f = document.querySelector('#partnerInput'); f.value = ${JSON.stringify(v)}; f.dispatchEvent(new Event('input')); document.querySelector('#connectBtn').click(); return true; })()`;
 
@@ -145,5 +92,60 @@ describe.skipIf(!!skip)('main window page against the main process answers', () 
     expect(stored[2]!.text).toBe('已连接到设备 444 555 666');
     expect(Number(await page.evaluate(text('#badgeNotices')))).toBe(Number(unreadBefore || 0) + 3);
     expect(await page.evaluate(`__calls.filter((c) => c[0] === 'getDevices').length`)).toBeGreaterThan(loadsBefore);
+  });
+
+  it('the refresh button says when the device list could not be read; an empty list is a success', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: { reject: '禁止访问' } });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    // A page switch loads the list too, and shows nothing of its failure.
+    await page.evaluate(`document.querySelector('.nav-item[data-page="all"]').click()`);
+    await until(page, `${calls('getDevices')} >= 2 && ${text('#gridAll .empty-title')} === '暂无设备'`);
+    await page.evaluate(`document.querySelector('#refreshAll').click()`);
+    await until(page, toastSeen('刷新失败，无法读取设备列表'));
+    expect(await page.evaluate(toastCount('刷新失败，无法读取设备列表'))).toBe(1);
+    expect(await page.evaluate(toastSeen('在线状态已刷新'))).toBe(false);
+
+    // An answer that is not a list empties the list just the same and is a failure as well.
+    await page.evaluate(`__answers.getDevices = { id: '527640193' }; document.querySelector('#refreshAll').click()`);
+    await until(page, `${toastCount('刷新失败，无法读取设备列表')} === 2`);
+    await page.evaluate(`__answers.getDevices = []; document.querySelector('#refreshAll').click()`);
+    await until(page, toastSeen('在线状态已刷新'));
+    expect(await page.evaluate(toastCount('刷新失败，无法读取设备列表'))).toBe(2);
+  });
+
+  it('Enter while a connect is under way starts nothing; the answer ends the busy state', async () => {
+    const page = await openStubbed({ getState: STATE, getDevices: [], connect: { hold: true } });
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    await page.evaluate(`(() => { const f = document.querySelector('#partnerInput'); f.focus(); f.value = '987654321'; f.dispatchEvent(new Event('input')); })()`);
+    for (let i = 0; i < 3; i++) await pressKey(env.browser, page, 'Enter');
+    await until(page, `${text('#connectBtn')} === '连接中…'`);
+    expect(await page.evaluate(calls('connect'))).toBe(1);
+    expect(await page.evaluate(`[document.querySelector('#partnerInput').value, document.querySelectorAll('.toast').length]`)).toEqual(['987 654 321', 0]);
+
+    expect(await page.evaluate(`__release('connect', { ok: true })`)).toBe(1);
+    await until(page, toastSeen('正在连接 987 654 321，请在新窗口中输入验证码'));
+    await until(page, `${text('#connectBtn')} === '连接'`);
+    expect(await page.evaluate(toastCount('正在连接 987 654 321，请在新窗口中输入验证码'))).toBe(1);
+    // Once answered, Enter connects again.
+    await pressKey(env.browser, page, 'Enter');
+    await until(page, `${calls('connect')} === 2`);
+  });
+
+  it('with no platform from the state or the bridge the page names none and shows no Windows text', async () => {
+    const { platform: _none, ...state } = STATE;
+    const perms = { screen: 'granted', accessibility: true, captureOk: false };
+    const page = await openStubbed({ getState: state, getDevices: [], checkPermissions: perms }, null);
+    await until(page, `${text('#idLine')} === '123 456 789'`);
+    expect(await page.evaluate(`'platform' in kivora`)).toBe(false);
+    await page.evaluate(`document.querySelector('.nav-item[data-page="local"]').click()`);
+    await until(page, `!!document.querySelector('#localRoot .info-row')`);
+    const rows = await page.evaluate<[string, string][]>(`[...document.querySelectorAll('#localRoot .info-row')].map((r) => [r.querySelector('.info-label').textContent, r.querySelector('.info-value').textContent])`);
+    expect(rows.find(([label]) => label === '操作系统')?.[1]).toBe('未知系统');
+    expect(rows.find(([label]) => label === '系统权限')?.[1]).toBe('已授权未知系统 无需额外授权');
+    // The main menu's check: no remote-desktop advice, which is for Windows alone.
+    await page.evaluate(`document.querySelector('#btnMenu').click()`);
+    await page.evaluate(clickText('.popover .menu-row', '检查权限'));
+    await until(page, toastSeen('系统权限正常，可以被远程协助'));
+    expect(await page.evaluate(`document.body.innerText.includes('Windows') || document.documentElement.dataset.platform !== ''`)).toBe(false);
   });
 });

@@ -1,32 +1,18 @@
 // The main window's page in headless Chromium, running on its preview bridge (no `kivora` there).
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
-import { launchChromium, type CdpBrowser, type CdpPage } from '../../support/cdp';
-import { buildPage, click, clickText, text, toastSeen, until } from './browser-page';
+import type { CdpPage } from '../../support/cdp';
+import { click, clickText, pressKey, text, toastSeen, until, useBuiltPage } from './browser-page';
 
 const skip = skipReason('chromium', !!findChromium());
 
-let dir = '';
-let url = '';
-let browser: CdpBrowser | undefined;
-
-beforeAll(async () => {
-  if (skip) return;
-  ({ dir, url } = await buildPage());
-  browser = await launchChromium({ flags: ['--window-size=1000,720'], timeoutMs: 15000 });
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const env = useBuiltPage(skip, ['--window-size=1000,720']);
 
 const pages: CdpPage[] = [];
 afterAll(async () => { for (const p of pages) await p.close(); });
 
 async function open(query: string): Promise<CdpPage> {
-  const page = await browser!.newPage(`${url}${query}`);
+  const page = await env.browser.newPage(`${env.url}${query}`);
   pages.push(page);
   return page;
 }
@@ -35,17 +21,11 @@ async function open(query: string): Promise<CdpPage> {
 
 async function typeInto(page: CdpPage, sel: string, value: string): Promise<void> {
   await page.evaluate(`document.querySelector(${JSON.stringify(sel)}).focus()`);
-  await browser!.send('Input.insertText', { text: value }, page.sessionId);
+  await env.browser.send('Input.insertText', { text: value }, page.sessionId);
 }
 
-async function pressEnter(page: CdpPage): Promise<void> {
-  await browser!.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }, page.sessionId);
-  await browser!.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }, page.sessionId);
-}
-
-async function pressEscape(page: CdpPage): Promise<void> {
-  await browser!.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, page.sessionId);
-}
+const pressEnter = (page: CdpPage) => pressKey(env.browser, page, 'Enter');
+const pressEscape = (page: CdpPage) => pressKey(env.browser, page, 'Escape');
 
 describe.skipIf(!!skip)('main window page', () => {
   it('shows the waiting text, then the grouped ID and the code; the eye hides it as eight bullets', async () => {

@@ -120,10 +120,38 @@ describe('sendFile', () => {
     expect(ch.text.map((m) => m.t)).toEqual(['file-start']);
   });
 
-  it('passes a read error on unchanged', async () => {
-    const ch = fakeChannel();
-    const broken = { name: 'x', size: 5, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('EIO')) }) };
-    await expect(sendFile(ch, broken)).rejects.toThrow('EIO');
+  // What a chosen file that has gone, or that the page may not read, looks like to the page: an
+  // empty slice always reads, the bytes themselves do not.
+  const gone = (size: number) => ({
+    name: 'x', size,
+    slice: (a: number, b: number) => ({ arrayBuffer: () => (a === b ? Promise.resolve(new ArrayBuffer(0)) : Promise.reject(new DOMException('gone', 'NotFoundError'))) }),
+    arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')),
+  });
+  it.each([
+    ['gone with its size known', gone(5)],
+    ['gone before its size was read', gone(0)],
+    ['refusing its first read', { name: 'x', size: 5, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('EIO')) }) }],
+  ])('fails with 读取文件失败 and sends nothing for a file %s', async (_n, file) => {
+    const ch = fakeChannel({ autoDrain: true });
+    await expect(sendFile(ch, file)).rejects.toThrow(/^读取文件失败$/);
+    expect(ch.text).toEqual([]);
+    expect(ch.pieces).toEqual([]);
+  });
+
+  it('fails with 读取文件失败 when a later block cannot be read, after the first went out', async () => {
+    const ch = fakeChannel({ autoDrain: true });
+    const data = bytes(READ_BLOCK + 10);
+    const file = { name: 'x', size: data.byteLength, slice: (a: number, b: number) => ({ arrayBuffer: async () => { if (a > 0) throw new Error('EIO'); return data.slice(a, b).buffer; } }) };
+    await expect(sendFile(ch, file)).rejects.toThrow(/^读取文件失败$/);
+    expect(ch.text.map((m) => m.t)).toEqual(['file-start']);
+    expect(joined(ch.pieces).length).toBe(READ_BLOCK);
+  });
+
+  it('sends nothing when the channel closes while the first block is read', async () => {
+    const ch = fakeChannel({ autoDrain: true });
+    const file = { name: 'x', size: 5, slice: () => ({ arrayBuffer: async () => { ch.readyState = 'closed'; return new ArrayBuffer(5); } }) };
+    await expect(sendFile(ch, file)).rejects.toThrow('文件通道未就绪');
+    expect(ch.text).toEqual([]);
   });
 });
 

@@ -102,6 +102,49 @@ describe('file receiver', () => {
     expect(r.done()).toEqual([{ t: 'file-done', id: 'big', path: '/dl/big.bin' }]);
   });
 
+  it('fails a file whose sender ignores "file-pause" past 64 MiB held, lets its bytes go, and goes on with the next file', async () => {
+    const writes: (() => void)[] = [];
+    let holdWrites = true;
+    const r = await receiver({ chunk: () => (holdWrites ? new Promise<void>((res) => { writes.push(res); }) : Promise.resolve()) });
+    const signals = () => r.file.sent.filter((m) => m.t !== 'file-done').map((m) => m.t);
+    r.file.deliver({ t: 'file-start', id: 'flood', name: 'flood', size: 200 * 1048576 });
+    // The disk hangs and the sender goes on regardless of the pause.
+    for (let i = 0; i < 64 * 64; i++) r.file.deliver(piece(16384));
+    await flush();
+    expect(signals()).toEqual(['file-pause']);
+    expect(r.s.state.fileRx.inflight).toBe(64 * 1048576);
+    r.file.deliver(piece(16384));
+    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(signals()).toEqual(['file-pause', 'file-resume']);
+    for (let i = 0; i < 64 * 64; i++) r.file.deliver(piece(16384));
+    expect(r.s.state.fileRx.inflight).toBe(0);
+    r.file.deliver({ t: 'file-end', id: 'flood' });
+    holdWrites = false;
+    for (const w of writes.splice(0)) w();
+    await flush();
+    expect(r.done()).toEqual([{ t: 'file-done', id: 'flood', path: '', error: '写入失败' }]);
+    expect(r.calls.at(-1)).toBe('abort flood');
+    expect(r.s.state.fileRx.inflight).toBe(0);
+
+    r.file.deliver({ t: 'file-start', id: 'next', name: 'next', size: 3 * 16384 });
+    for (let i = 0; i < 3; i++) r.file.deliver(piece(16384));
+    r.file.deliver({ t: 'file-end', id: 'next' });
+    await flush();
+    expect(r.done().at(-1)).toEqual({ t: 'file-done', id: 'next', path: '/dl/next.bin' });
+    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(signals()).toEqual(['file-pause', 'file-resume']);
+  });
+
+  it('takes a size given as numeric text', async () => {
+    const r = await receiver();
+    r.file.deliver({ t: 'file-start', id: 's', name: 's.txt', size: '3' });
+    r.file.deliver(piece(3));
+    r.file.deliver({ t: 'file-end', id: 's' });
+    await flush();
+    expect(r.calls).toEqual(['start s s.txt 3', 'chunk s 3', 'end s']);
+    expect(r.done()).toEqual([{ t: 'file-done', id: 's', path: '/dl/s.bin' }]);
+  });
+
   it('the file channel closing abandons the file being received', async () => {
     const r = await receiver();
     r.file.deliver({ t: 'file-start', id: 'z', name: 'z', size: 100 });

@@ -112,6 +112,27 @@ describe.skipIf(skip)(`host page in Chromium ${onBed ? 'on the two-computer bed'
     expect((await w.state()).fileCalls).toEqual(['start 报告 1.bin', 'chunk 1032192', 'chunk 1032192', 'chunk 1032192', `chunk ${size - 3 * 1032192}`, 'end']);
   }, 60000);
 
+  it('a sender that ignores "file-pause" fails its file past 64 MiB held, and the next file still arrives', async () => {
+    // A slow disk: 2 MiB/s, far below what the flood delivers.
+    await session({ fake: 'anim', writeDelayMs: 500 });
+    await expect.poll(async () => (await ctrlMessages()).some((m) => m.t === 'cur-caps'), { timeout: 20000 }).toBe(true);
+    const fileMsgs = async (): Promise<{ t: string; id?: string }[]> => rx('window.rx.file');
+    const flood: string = await rx(`window.rxFlood('洪水.bin', ${160 * 1048576})`);
+    await expect.poll(async () => (await fileMsgs()).find((m) => m.t === 'file-done' && m.id === flood), { timeout: 60000 })
+      .toEqual({ t: 'file-done', id: flood, path: '', error: '写入失败' });
+    expect((await fileMsgs()).map((m) => m.t).filter((t) => t !== 'file-done')).toEqual(['file-pause', 'file-resume']);
+    const st = await w.state();
+    expect(st.fileCalls.at(-1)).toBe('abort');
+    // Far fewer writes than the flood held: what passed the bound was let go, not written.
+    expect(st.fileCalls.filter((c) => c.startsWith('chunk')).length).toBeLessThan(64);
+    expect(st.hostLog.some((l) => l.includes('文件接收积压过多，已放弃'))).toBe(true);
+
+    const next: string = await rx(`window.rxSendFile('之后.bin', ${2 * 1048576})`);
+    await expect.poll(async () => (await fileMsgs()).find((m) => m.t === 'file-done' && m.id === next), { timeout: 30000 })
+      .toEqual({ t: 'file-done', id: next, path: path.join(w.downloads, '之后.bin') });
+    expect(readFileSync(path.join(w.downloads, '之后.bin')).length).toBe(2 * 1048576);
+  }, 120000);
+
   it('syncs the clipboard both ways: the text from before the session stays private, a received text is not echoed', async () => {
     await w.setHostClipboard('会话前的私密文字');
     await session({ fake: 'anim' });

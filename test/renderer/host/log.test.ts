@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argText, createPageLog } from '../../../src/renderer/host/log';
+import { argText, createPageLog, timeOfDay } from '../../../src/renderer/host/log';
 
 describe('host page log', () => {
   it.each([
@@ -20,17 +20,18 @@ describe('host page log', () => {
     expect(out).toEqual(['[host] 03:04:05.006  [控制端视频] fps 30\\u000a[main 2026] [session] 伪造\\u2028x\\u0007 {"msg":"a\\rb"}']);
   });
 
-  it('keeps the last 15000 characters of a pane that grows past 20000', () => {
+  it('lets the pane reach 20000 characters, then keeps its last 15000 at the next line', () => {
     const pane = { textContent: '', scrollTop: 0, scrollHeight: 999 };
     const log = createPageLog({ pane, write: () => {}, now: () => 0 });
-    for (let i = 0; i < 200; i++) log(String(i).padStart(5, '0'), 'x'.repeat(90));
-    const text = pane.textContent;
-    expect(text.length).toBeLessThanOrEqual(20000);
-    expect(text.length).toBeGreaterThanOrEqual(15000);
-    expect(text.endsWith(`00199 ${'x'.repeat(90)}\n`)).toBe(true);
+    // Each line is exactly 100 characters: 12 for the time, two blanks, 85 of text and the break.
+    const line = (i: number) => `${String(i).padStart(5, '0')} ${'x'.repeat(79)}`;
+    for (let i = 1; i <= 200; i++) log(line(i));
+    expect(pane.textContent.length).toBe(20000);
+    expect(pane.textContent.startsWith(`${timeOfDay(new Date(0))}  ${line(1)}\n`)).toBe(true);
+    log(line(201));
+    expect(pane.textContent.length).toBe(15000);
+    expect(pane.textContent.startsWith(`${timeOfDay(new Date(0))}  ${line(52)}\n`)).toBe(true);
+    expect(pane.textContent.endsWith(`  ${line(201)}\n`)).toBe(true);
     expect(pane.scrollTop).toBe(999);
-    const before = text.length;
-    log('y');
-    expect(pane.textContent.length).toBeGreaterThan(before);
   });
 });

@@ -46,21 +46,99 @@ describe('host start-up', () => {
     expect(h.pcs).toHaveLength(0);
   });
 
-  it.each(['session', 'displays', 'capture', 'offer'] as const)('a hangup while start-up waits for the %s closes once; start-up goes on; the bye is acknowledged', async (step) => {
+  it.each([
+    ['session', 0, 0], ['displays', 0, 0], ['capture', 1, 0], ['offer', 1, 1],
+  ] as const)('a hangup while start-up waits for the %s closes once and stops start-up quietly; the bye is acknowledged', async (step, captures, pcs) => {
     const gate = deferred<void>();
-    const h = makeHost({ pauses: { [step]: gate.promise } });
-    const started = h.ops.start();
+    const tracks: FakeTrack[] = [];
+    const h = makeHost({ pauses: { [step]: gate.promise }, capture: async () => { const t = new FakeTrack(); tracks.push(t); return fakeStream(t); } });
+    const started = runHostPage(h.ctx);
     await flush();
     h.signal({ kind: 'hangup', reason: '' });
     expect(h.calls.closes).toEqual(['peer-closed']);
     gate.resolve();
     await started;
-    expect(h.calls.signals.map((s) => s.kind)).toEqual(['offer']);
+    await flush();
+    // Nothing is opened after the close: no capture left running, no connection, no offer.
+    expect(h.calls.signals).toEqual([]);
+    expect(h.events.filter((e) => e === 'capture')).toHaveLength(captures);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(h.pcs).toHaveLength(pcs);
+    expect(h.pcs.every((pc) => pc.closed)).toBe(true);
+    expect(h.state.stream).toBeUndefined();
+    expect(h.lines.filter((l) => /^(启动失败|抓屏失败|没有可用的显示器|结束会话)/.test(l))).toEqual(['结束会话 peer-closed']);
+    expect(h.calls.closes).toEqual(['peer-closed']);
     h.signal({ kind: 'bye' });
     expect(h.calls.closes).toEqual(['peer-closed']);
     expect(h.calls.tornDown).toBe(1);
-    expect(h.pc.closed).toBe(true);
     expect(h.state.timers.names()).toEqual([]);
+  });
+
+  it('a request that fails because the page is closing ends start-up without "启动失败"', async () => {
+    const gate = deferred<void>();
+    const h = makeHost();
+    h.bridge.getSession = async () => { await gate.promise; throw new Error('禁止访问'); };
+    const started = runHostPage(h.ctx);
+    await flush();
+    h.signal({ kind: 'hangup', reason: 'user' });
+    gate.resolve();
+    await started;
+    expect(h.calls.closes).toEqual(['user']);
+    expect(h.lines.filter((l) => l.startsWith('启动失败'))).toEqual([]);
+  });
+
+  it('a bye while start-up waits for the capture stops it without a close of its own and leaves no capture running', async () => {
+    const gate = deferred<void>();
+    const track = new FakeTrack();
+    const h = makeHost({ pauses: { capture: gate.promise }, capture: async () => fakeStream(track) });
+    const started = runHostPage(h.ctx);
+    await flush();
+    h.signal({ kind: 'bye' });
+    gate.resolve();
+    await started;
+    expect(h.calls).toMatchObject({ closes: [], tornDown: 1, signals: [] });
+    expect(track.stopped).toBe(true);
+    expect(h.pcs).toHaveLength(0);
+  });
+
+  it('holds sends asked for before the gate exists like later ones, and lets them go when the gate passes', async () => {
+    const gate = deferred<void>();
+    const h = makeHost({ pauses: { displays: gate.promise } });
+    const started = h.ops.start();
+    await flush();
+    h.signal({ kind: 'toast', msg: '早到的提示' });
+    gate.resolve();
+    await started;
+    // Start-up order is untouched by the held send.
+    expect(h.events.filter((e) => e.startsWith('channel ') || e.startsWith('signal '))).toEqual(['channel ctrl', 'channel file', 'channel input', 'signal offer']);
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    // The channel opens as the connection comes up; the gate passes after.
+    h.pc.channel('ctrl').open();
+    h.pc.setState('connected');
+    await flush();
+    expect(h.pc.channel('ctrl').sent.filter((m: any) => m.t === 'toast')).toEqual([{ t: 'toast', msg: '早到的提示' }]);
+  });
+
+  it.each([
+    ['a failed check drops them', false, 0],
+    ['past 4000 held the rest are dropped', true, 4000],
+  ])('held sends before the gate: %s', async (_label, verify, expected) => {
+    const gate = deferred<void>();
+    const h = makeHost({ verify, pauses: { displays: gate.promise } });
+    const started = h.ops.start();
+    await flush();
+    for (let i = 0; i < 4001; i++) h.signal({ kind: 'toast', msg: `m${i}` });
+    gate.resolve();
+    await started;
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await flush();
+    h.pc.channel('ctrl').open();
+    h.pc.setState('connected');
+    await flush();
+    const toasts = h.pc.channel('ctrl').sent.filter((m: any) => m.t === 'toast');
+    expect(toasts).toHaveLength(expected);
+    if (expected) expect(toasts.at(-1)).toEqual({ t: 'toast', msg: 'm3999' });
   });
 
   it('a failure that escapes start-up is logged and ends the session as host-error', async () => {

@@ -149,6 +149,12 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     // A host whose picture lacks the pointer: the local pointer takes the host's shape.
     await p.host.eval(`__host.send({ t: 'cur-caps', inFrame: false })`);
     await p.waitFor(`document.getElementById('video').style.cursor === 'text'`);
+    // A report with a shape and no position changes the shape alone: the host's pointer stays put.
+    const overlay = `[document.getElementById('remote-cursor').hidden, document.getElementById('remote-cursor').style.transform]`;
+    const before = await ev(p, overlay);
+    await p.host.eval(`__host.send({ t: 'cur', s: 'crosshair' })`);
+    await p.waitFor(`document.getElementById('video').style.cursor === 'crosshair'`);
+    expect(await ev(p, overlay)).toEqual(before);
     await p.click('[data-menu-btn="pointer"]');
     expect(await menuTexts(p, 'pointer')).toEqual(['只显示对方的指针推荐', '✓显示本机指针', '对方画面里没有指针，只能显示本机指针。']);
     expect(await ev(p, `document.querySelector('${item('pointer', 'remote')}').getAttribute('aria-disabled')`)).toBe('true');
@@ -220,6 +226,10 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(await menuTexts(p, 'res')).toContain('正在修改对方分辨率…');
     await p.host.eval(`__host.send({ t: 'res-result', ok: true, w: 1280, h: 720, reason: '', msg: '' })`);
     await waitToast(p, '已把对方分辨率改为 1280×720，断开连接后会自动恢复');
+    // A success that names no size says so without one.
+    await p.host.eval(`__host.send({ t: 'res-result', ok: true, w: null, h: null, reason: '', msg: '' })`);
+    await waitToast(p, '已修改对方分辨率，断开连接后会自动恢复');
+    expect(await ev(p, `document.body.textContent.includes('null')`)).toBe(false);
 
     await p.click(item('clarity', '720'));
     await waitToast(p, '传输清晰度已切换为「720p」');
@@ -348,6 +358,17 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     await p.waitFor(`document.querySelector('.xfer-line').textContent === '失败：连接已断开'`);
     expect(await ev(p, `document.getElementById('transfers').hidden`)).toBe(false);
   }, 90000);
+
+  it('fails a chosen file that is missing with 读取文件失败, sends nothing of it, and goes on with the next', async () => {
+    writeFileSync(path.join(dir, 'next.txt'), 'next');
+    const p = await streaming();
+    await p.host.eval(`__host.fileReplies('saved')`);
+    await p.chooseFiles('#tb-file', [path.join(dir, 'missing.txt'), path.join(dir, 'next.txt')]);
+    await p.waitFor(`[...document.querySelectorAll('.xfer')].map((r) => r.dataset.status).join() === 'failed,done'`, 15000);
+    expect(await ev(p, `[...document.querySelectorAll('.xfer-line')].map((e) => e.textContent)`))
+      .toEqual(['失败：读取文件失败', '已保存到对方：/home/u/下载/next.txt']);
+    expect(p.hostEvents.filter((e) => e.kind === 'file-start').map((e) => e.name)).toEqual(['next.txt']);
+  }, 60000);
 
   it('syncs clipboard text both ways without echo, and shows the host reports in the status bar', async () => {
     const p = await streaming([

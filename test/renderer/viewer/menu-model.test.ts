@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyResList, clarityNote, comboOf, comboToast, displayEntries, displayIdToSend, displayName, keysEntries, parseModeKey,
-  pointerEntries, resMatchTarget, resMenuEntries, resReasonText, type MenuEntry, type ResData, type ResState,
+  pointerEntries, resMatchTarget, resMenuEntries, resReasonText, resResultText, type MenuEntry, type ResData, type ResState,
 } from '../../../src/renderer/viewer/menu-model';
 
 const items = (entries: MenuEntry[], group?: string) => entries.filter((e): e is Extract<MenuEntry, { kind: 'item' }> => e.kind === 'item' && (!group || e.group === group));
@@ -22,6 +22,21 @@ describe('resolution reason texts', () => {
     [undefined, undefined, '对方系统不支持修改分辨率'],
   ])('%s with %j', (reason, msg, text) => {
     expect(resReasonText(reason, msg)).toBe(text);
+  });
+});
+
+describe('resolution result toasts', () => {
+  it.each([
+    [{ ok: true, w: 1280, h: 720 }, '已把对方分辨率改为 1280×720，断开连接后会自动恢复'],
+    [{ ok: true, w: null, h: null }, '已修改对方分辨率，断开连接后会自动恢复'],
+    [{ ok: true }, '已修改对方分辨率，断开连接后会自动恢复'],
+    [{ ok: true, w: 1280, h: null }, '已修改对方分辨率，断开连接后会自动恢复'],
+    [{ ok: true, w: 0, h: 0 }, '已修改对方分辨率，断开连接后会自动恢复'],
+    [{ ok: true, reset: true, w: null, h: null }, '已恢复对方原来的分辨率'],
+    [{ ok: false, reason: 'busy' }, '修改对方分辨率失败：对方正在修改分辨率，请稍候再试'],
+    [{ ok: false, reset: true, reason: 'failed', msg: 'E_FAIL' }, '恢复对方分辨率失败：对方系统拒绝了修改（E_FAIL）'],
+  ])('%j → %s', (m, text) => {
+    expect(resResultText({ reason: '', ...m })).toBe(text);
   });
 });
 

@@ -103,6 +103,22 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     expect(p.console.join('\n')).not.toMatch(/AB3D5FGH|ab3d5f/i);
   }, 60000);
 
+  it('takes a long pasted password with blanks without its blanks, then cuts it to 32 characters', async () => {
+    const p = await open();
+    await challenge(p);
+    await p.waitFor(`document.activeElement && document.activeElement.id === 'code'`);
+    const pasted = 'Abcd efgh ijkl mnop qrst uvwx yz01 2345 6789';
+    await p.host.eval(`(() => { document.addEventListener('copy', (e) => { e.clipboardData.setData('text/plain', ${JSON.stringify(pasted)}); e.preventDefault(); }, { once: true }); return document.execCommand('copy'); })()`);
+    await p.key('v', { code: 'KeyV', keyCode: 86, modifiers: 2, commands: ['paste'] });
+    expect(await p.viewer.eval(`document.getElementById('code').value`)).toBe('Abcdefghijklmnopqrstuvwxyz012345');
+    expect(await p.viewer.eval(`document.getElementById('code').selectionStart`)).toBe(32);
+    // Typing stays as it was: a full field takes no further character.
+    await p.typeText('Z');
+    expect(await p.viewer.eval(`document.getElementById('code').value`)).toBe('Abcdefghijklmnopqrstuvwxyz012345');
+    await p.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    expect((await p.waitCall('submitCode')).args).toEqual(['Abcdefghijklmnopqrstuvwxyz012345', true]);
+  }, 60000);
+
   it('answers a failed automatic authentication with the saved-password text', async () => {
     const p = await open();
     await challenge(p, { autoAuth: true });

@@ -8,6 +8,7 @@ import { findChromium, skipReason } from '../../support/chromium';
 import { startHarness, type Harness } from '../../platform/pagehost/harness';
 import { HOST_REQUEST, PUSH, VIEWER_MESSAGE, VIEWER_REQUEST } from '../../../src/bridge/channels';
 import type { AppWindow } from '../../../src/platform/types';
+import { viewerWindowOptions } from '../../../src/main/session-manager/controller';
 
 const hasXvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some((p) => { try { return require('node:fs').existsSync(p); } catch { return false; } });
 
@@ -38,7 +39,7 @@ describe.skipIf(skipReason('chromium and Xvfb', Boolean(findChromium()) && hasXv
   afterAll(async () => { await h?.close(); });
 
   const open = async (): Promise<AppWindow> => {
-    const win = h.app.pages.createWindow({ width: 1280, height: 800, show: true, page: { bridge: 'viewer.js' } });
+    const win = h.app.pages.createWindow({ ...viewerWindowOptions(h.app.pages.bridgeRoot, '123456789'), show: true });
     await win.loadFile(h.file('viewer'), { connId: 'old', peerId: '123456789' });
     return win;
   };

@@ -77,10 +77,11 @@ describe('code prompt', () => {
   it('takes the code alone out of a pasted share text', () => {
     const r = viewerRig();
     r.push({ kind: 'challenge' });
-    expect(r.viewer.onCodePaste('我的Kivo远程设备 ID：123 456 789，验证码：AB3D5FGH')).toBe(true);
+    expect(r.viewer.onCodePaste('我的Kivo远程设备 ID：123 456 789，验证码：AB3D5FGH', 'old', 0, 3)).toEqual({ value: 'AB3D5FGH', caret: 8 });
     expect(r.screen.code).toBe('AB3D5FGH');
     expect(r.screen.submit.disabled).toBe(false);
-    expect(r.viewer.onCodePaste('plain text')).toBe(false);
+    expect(r.viewer.onCodePaste('plain text', '', 0, 0)).toEqual({ value: 'plaintext', caret: 9 });
+    expect(r.screen.code).toBe('plaintext');
   });
 
   it.each([

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { extractCode, normalizeEdit } from '../../../src/renderer/viewer/code';
+import { extractCode, normalizeEdit, pasteInto } from '../../../src/renderer/viewer/code';
 import { REASONS, reasonInfo } from '../../../src/renderer/viewer/reasons';
 import { iceServersText } from '../../../src/renderer/viewer/link';
+import { comboOf, keysEntries } from '../../../src/renderer/viewer/menu-model';
+import { CALM_ENDS, CAPTURE_FAILED_BY_PLATFORM, COMBO_ROWS, COMBO_TITLES, END_REASONS } from './fixtures/viewer-texts';
 
 describe('reasonInfo', () => {
-  it('gives every key of the table its own title and a reconnect unless the key is final', () => {
-    const noReconnect = Object.keys(REASONS).filter((k) => !reasonInfo(k).reconnect);
-    expect(noReconnect.sort()).toEqual(['invalid', 'self', 'session-missing']);
-    expect(Object.keys(REASONS)).toHaveLength(31);
-    for (const [key, row] of Object.entries(REASONS)) {
-      expect(reasonInfo(key)).toMatchObject({ title: row.title, detail: row.detail });
-      expect(reasonInfo(key).title).not.toBe('');
-    }
-    expect(reasonInfo('ice-failed').detail).toBe('无法建立点对点连接，可能需要配置 TURN 服务器。\n双方网络可能都处于严格的 NAT / 防火墙之后。');
+  it('gives every end reason its title, detail, reconnect offer and mark, in the table order', () => {
+    expect(Object.keys(REASONS)).toEqual(END_REASONS.map(([key]) => key));
+    const got = END_REASONS.map(([key]) => [key, reasonInfo(key)]);
+    const want = END_REASONS.map(([key, title, detail, reconnect]) => [key, { title, detail, reconnect, mark: CALM_ENDS.includes(key) ? 'info' : 'error' }]);
+    expect(got).toEqual(want);
   });
 
   it.each([
@@ -29,16 +27,10 @@ describe('reasonInfo', () => {
   });
 
   it.each([
-    ['win', '对方电脑没有可显示的桌面', /远程桌面（RDP）[^\n]+\n请对方重新打开远程桌面/],
-    ['mac', '对方无法共享屏幕', /^对方 Mac 尚未给 Kivo远程 授予「屏幕录制」权限。$/],
-    ['linux', '对方无法共享屏幕', /^Mac 需要授予「屏幕录制」权限；Windows/],
-    ['', '对方无法共享屏幕', /^Mac 需要授予/],
-    [undefined, '对方无法共享屏幕', /^Mac 需要授予/],
+    ...CAPTURE_FAILED_BY_PLATFORM,
+    ...['linux', '', undefined].map((p) => [p, ...END_REASONS.find(([k]) => k === 'capture-failed')!.slice(1, 3)] as const),
   ])('capture-failed from a %j host', (platform, title, detail) => {
-    const info = reasonInfo('capture-failed', undefined, platform);
-    expect(info.title).toBe(title);
-    expect(info.detail).toMatch(detail);
-    expect(info.reconnect).toBe(true);
+    expect(reasonInfo('capture-failed', undefined, platform)).toEqual({ title, detail, reconnect: true, mark: 'error' });
   });
 
   it('shows the calm mark only for the four ordinary ends, by exact key', () => {
@@ -50,6 +42,28 @@ describe('reasonInfo', () => {
   it('lets an extra detail replace the row\'s detail but not its title or reconnect', () => {
     expect(reasonInfo('server-full', '服务器维护中')).toEqual({ title: '免费服务器使用人数已满', detail: '服务器维护中', reconnect: true, mark: 'error' });
     expect(reasonInfo('self', '')).toMatchObject({ detail: '请输入远控伙伴的设备 ID。', reconnect: false });
+  });
+});
+
+describe('key combinations', () => {
+  const menu = (platform: string) => keysEntries(platform).map((e) => (e.kind === 'item' ? [e.key, e.label] : e.kind === 'title' ? e.text : e.kind));
+  const group = (g: 'win' | 'mac') => [COMBO_TITLES[g], ...COMBO_ROWS[g].map(([label], i) => [`${g}:${i}`, label])];
+
+  it.each([
+    ['win', group('win')],
+    ['mac', group('mac')],
+    ['linux', [...group('win'), ...group('mac')]],
+    ['', [...group('win'), ...group('mac')]],
+  ])('a %j host gets its groups, titled, with the labels in menu order', (platform, want) => {
+    expect(menu(platform)).toEqual(want);
+  });
+
+  it('sends each row\'s key codes in press order, in the convention of its group', () => {
+    for (const g of ['win', 'mac'] as const) {
+      COMBO_ROWS[g].forEach(([label, keys], i) => {
+        expect(comboOf(`${g}:${i}`)).toEqual({ group: g, combo: { label, keys } });
+      });
+    }
   });
 });
 
@@ -79,6 +93,22 @@ describe('normalizeEdit', () => {
     ['x'.repeat(40), 40, 'x'.repeat(32), 32],
   ])('%j with the caret at %i → %j, caret %i', (value, caret, next, at) => {
     expect(normalizeEdit(value, caret)).toEqual({ value: next, caret: at });
+  });
+});
+
+describe('pasteInto', () => {
+  const long = 'Abcd efgh ijkl mnop qrst uvwx yz01 2345 6789';
+  it.each([
+    ['', 0, 0, long, 'Abcdefghijklmnopqrstuvwxyz012345', 32],
+    ['', 0, 0, ' ab\tc d\n', 'abcd', 4],
+    ['1234', 2, 2, 'x y', '12xy34', 4],
+    ['1234', 1, 3, 'x y', '1xy4', 3],
+    ['x'.repeat(30), 30, 30, 'a b c', `${'x'.repeat(30)}ab`, 32],
+    ['x'.repeat(30), 0, 30, long, 'Abcdefghijklmnopqrstuvwxyz012345', 32],
+    ['x'.repeat(32), 10, 10, 'abc', 'x'.repeat(32), 10],
+    ['abc', 1, 1, 42, 'abc', 1],
+  ])('%j with [%i, %i] and %j pasted → %j, caret %i', (value, start, end, pasted, next, caret) => {
+    expect(pasteInto(value, start, end, pasted)).toEqual({ value: next, caret });
   });
 });
 

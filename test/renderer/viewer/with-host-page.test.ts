@@ -15,6 +15,7 @@ import { sdpFingerprints } from '../../../src/main/auth';
 import type { LinuxApp } from '../../../src/platform/linux/chromium/app';
 import type { AppWindow } from '../../../src/platform/types';
 import { pngPixel } from './support/bed';
+import { viewerWindowOptions } from '../../../src/main/session-manager/controller';
 
 const fpsOf = (sdp: string) => sdpFingerprints(sdp).split(',');
 const sha256Fp = (der: string) => `sha-256 ${createHash('sha256').update(Buffer.from(der, 'base64')).digest('hex').toUpperCase().match(/../g)!.join(':')}`;
@@ -95,7 +96,7 @@ describe.skipIf(skipReason('chromium, Xvfb, xrandr and xsetroot', worldReady()))
   };
 
   it('streams the host\'s test screen through both gates and disconnects from the toolbar', async () => {
-    win = viewerApp.pages.createWindow({ width: 1280, height: 800, show: true, page: { bridge: 'viewer.js' } });
+    win = viewerApp.pages.createWindow({ ...viewerWindowOptions(viewerApp.pages.bridgeRoot, '123456789'), show: true });
     win.on('console-message', (msg) => { viewerLog.push(`${msg.level} ${msg.text}`); });
     await win.loadFile(path.join(root, 'renderer/viewer/index.html'), { connId: 'old', peerId: '123456789' });
     toViewer({ kind: 'challenge', nonce: 'n', hostName: '测试机', hostPlatform: 'linux' });

@@ -39,6 +39,28 @@ describe('command line', () => {
     expect(() => parseCli(argv, {})).toThrow();
   });
 
+  it('prints its options for --help and exits 0 without listening; a wrong option points there', async () => {
+    const cli = (...args: string[]) => new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/signal-server/cli.ts', ...args], {
+        cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => { out += String(d); });
+      child.stderr.on('data', (d) => { err += String(d); });
+      child.once('exit', (code) => resolve({ code, out, err }));
+    });
+    const help = await cli('--help', '--port', '1');
+    expect(help.code).toBe(0);
+    for (const o of ['port', 'host', 'data', 'ice', 'ice-servers', 'ice-ttl', 'turn-url', 'turn-secret-file', 'turn-ttl', 'quiet', 'help']) {
+      expect(help.out).toMatch(new RegExp(`^  --${o} `, 'm'));
+    }
+    expect(help.out).not.toMatch(/listening/);
+    const wrong = await cli('--prot', '1');
+    expect(wrong.code).toBe(2);
+    expect(wrong.err).toMatch(/--help/);
+  });
+
   it('prints its address, serves, keeps identities in the data file and stops on SIGTERM', async () => {
     const data = path.join(await tempDir(), 'ids.json');
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/signal-server/cli.ts', '--port', '0', '--data', data, '--quiet'], {

@@ -10,6 +10,7 @@ import type { AppLifecycle, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
+import { identityRunning, processIdentity } from './left-browsers';
 import { openXWindowControl, type XWindowControl } from './x-window';
 
 type Log = (...args: unknown[]) => void;
@@ -43,18 +44,6 @@ function reachableBy(dir: string, account: SandboxAccount): boolean {
       if (st.uid !== account.uid && !(st.mode & 0o001)) return false;
     } catch { /* not made yet: its parent decides */ }
     if (p === path.dirname(p)) return true;
-  }
-}
-
-/** A process as the lock file names it: boot, pid and start time, so a reused pid is not taken for it. */
-function processIdentity(pid: number): string {
-  try {
-    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return `${boot}:${pid}:${start}`;
-  } catch {
-    return `gone:${pid}`;
   }
 }
 
@@ -181,9 +170,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
         let holder = '';
         try { holder = readFileSync(file, 'utf8').trim(); } catch { /* unreadable: treat as stale */ }
         // Held while the process that wrote it still runs: same boot, pid and start time.
-        const pid = Number(holder.split(':')[1]);
-        const alive = Number.isInteger(pid) && pid > 0 && processIdentity(pid) === holder;
-        if (!alive) { try { unlinkSync(file); taken = tryTake(); } catch { taken = false; } }
+        if (!identityRunning(holder)) { try { unlinkSync(file); taken = tryTake(); } catch { taken = false; } }
       }
       if (!taken) {
         // Tell the running instance; exit waits for this.

@@ -1,9 +1,11 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chownSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { OWNER_SWITCH, endLeftBrowsers, identityRunning, isLeft, processIdentity, profileBrowsers } from './left-browsers';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 /** The unprivileged account Chromium runs as when the app runs as root (scripts/setup.sh creates it). */
@@ -21,6 +23,24 @@ export const LOW_LATENCY_FIELD_TRIALS = [
   'WebRTC-FlexFEC-03/Enabled/',
   'WebRTC-FlexFEC-03-Advertised/Enabled/',
 ].join('');
+
+/** The language of Chromium's own interface: the app's (its translations come with chromium-l10n). */
+export const CHROMIUM_LANG = 'zh-CN';
+
+/**
+ * The environment that puts Chromium and the toolkit it draws its file chooser with in Chinese:
+ * on Linux both take their language from the environment, and gettext reads LANGUAGE only under a
+ * locale other than plain C, so C.UTF-8 (always present) stands in when the locale is unset or C.
+ */
+export function chineseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
+  if (plain(out.LC_ALL || out.LC_MESSAGES || out.LANG)) {
+    for (const name of ['LC_ALL', 'LC_MESSAGES'] as const) if (plain(out[name])) delete out[name];
+    if (plain(out.LANG)) out.LANG = 'C.UTF-8';
+  }
+  return out;
+}
 
 export interface SandboxAccount { user: string; uid: number; gid: number; home: string }
 
@@ -60,6 +80,8 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--no-startup-window', '--keep-alive-for-test',
     // New windows open off every screen, so none flashes up before the layer places or hides it.
     '--window-position=-30000,-30000',
+    // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
+    `--lang=${CHROMIUM_LANG}`,
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];
@@ -130,11 +152,26 @@ function grantDisplay(account: SandboxAccount, env: NodeJS.ProcessEnv, log: (...
   }
 }
 
+/** Under the sandbox account's home: where a person running the app as root puts files to send. */
+export const SANDBOX_FILES = 'files';
+
 /**
- * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, and the
- * window manager's frame (which a frameless window can then drop) instead of Chromium's own.
+ * Where the file chooser first opens: the person's home when the pages run as the person; as the
+ * sandbox account, which may not read root's home, a folder of that account's (made here).
  */
-export function writeProfilePreferences(profileDir: string): void {
+export function chooserFolder(account: SandboxAccount | undefined, home = os.homedir()): string {
+  if (!account) return home;
+  const dir = path.join(account.home, SANDBOX_FILES);
+  if (mkdirSync(dir, { recursive: true, mode: 0o755 })) chownSync(dir, account.uid, account.gid);
+  return dir;
+}
+
+/**
+ * Profile settings Chromium has no switch for: no translation offers on our Chinese pages, the
+ * window manager's frame (which a frameless window can then drop) instead of Chromium's own, and
+ * the file chooser's first folder until the person has chosen one.
+ */
+export function writeProfilePreferences(profileDir: string, chooserDir?: string): void {
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'Preferences');
@@ -149,14 +186,29 @@ export function writeProfilePreferences(profileDir: string): void {
   section('browser').custom_chrome_frame = false;
   section('spellcheck').use_spelling_service = false;
   section('spellcheck').dictionaries = [];
+  const select = section('selectfile');
+  if (chooserDir && typeof select.last_directory !== 'string') select.last_directory = chooserDir;
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The command that starts `executable` so that it dies with this process: the kernel sends it
+ * SIGKILL when we end, however we end. The mark is set after the switch of account (which would
+ * clear it) and survives the exec into Chromium; without it, a second start killed with the app
+ * while handing over would find no browser and become one, holding the profile for good.
+ */
+export function diesWithApp(executable: string, args: string[], setpriv = SETPRIV): { file: string; args: string[] } {
+  try { accessSync(setpriv, constants.X_OK); } catch { return { file: executable, args }; }
+  return { file: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', executable, ...args] };
 }
 
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
-  const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+  const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
   giveTo(opts.profileDir, opts.account);
-  writeProfilePreferences(opts.profileDir);
+  writeProfilePreferences(opts.profileDir, chooserFolder(opts.account));
   giveTo(opts.profileDir, opts.account);
   if (opts.account) {
     env.HOME = opts.profileDir;
@@ -166,9 +218,14 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     delete env.DBUS_SESSION_BUS_ADDRESS;
     grantDisplay(opts.account, opts.env ?? process.env, opts.log);
   }
-  const args = browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra });
+  const uids = [process.getuid?.() ?? 0, ...(opts.account ? [opts.account.uid] : [])];
+  await endLeftBrowsers(opts.profileDir, uids, opts.log);
+  const owner = `${OWNER_SWITCH}=${processIdentity(process.pid)}`;
+  const args = [...browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra }), owner];
   const ids = opts.account ? { uid: opts.account.uid, gid: opts.account.gid } : {};
-  const proc = spawn(executable, args, { ...ids, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const start = diesWithApp(executable, args);
+  if (start.file === executable) opts.log('[pages]', SETPRIV, 'is missing: Chromium may outlive a killed app');
+  const proc = spawn(start.file, start.args, { ...ids, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderrTail = '';
   proc.stderr!.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
   const exited = new Promise<string>((resolve) => {
@@ -176,24 +233,33 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     proc.on('error', (err) => resolve(`error ${err.message}`));
   });
   const cdp = createCdpConnection(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  const endedAtStart = (how: string) => {
+    // Exit 0 at start: Chromium found a browser of this profile and handed the launch to it.
+    const holder = how === '0' ? profileBrowsers(opts.profileDir, uids).find((b) => b.pid !== proc.pid) : undefined;
+    if (holder) {
+      const whose = isLeft(holder, (id) => identityRunning(id)) ? 'left by an earlier run and not ours to end' : 'its app still runs';
+      return new Error(`Chromium ended at start (0): a browser already running with this profile took the launch (pid ${holder.pid}, ${whose}; profile ${opts.profileDir})`);
+    }
+    return new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`);
+  };
   try {
     await Promise.race([
       cdp.send('Browser.getVersion'),
-      exited.then((how) => { throw new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`); }),
+      exited.then((how) => { throw endedAtStart(how); }),
       new Promise((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 20 s')), 20000).unref()),
     ]);
   } catch (err) {
     // A Chromium that ended at start closes its pipe first; its own words say why.
     const ended = await Promise.race([exited, new Promise<undefined>((r) => { setTimeout(r, 1000); })]);
     proc.kill('SIGKILL');
-    if (ended !== undefined) throw new Error(`Chromium ended at start (${ended}): ${lastLines(stderrTail)}`);
+    if (ended !== undefined) throw endedAtStart(ended);
     throw err;
   }
   return {
     cdp, proc, profileDir: opts.profileDir, exited,
     openAppWindow(url) {
-      const second = spawn(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns'],
-        { ...ids, env, stdio: 'ignore' });
+      const again = diesWithApp(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns', owner]);
+      const second = spawn(again.file, again.args, { ...ids, env, stdio: 'ignore' });
       second.on('error', (err) => opts.log('[pages] opening an app window failed:', err.message));
     },
     kill() {

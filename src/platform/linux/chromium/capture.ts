@@ -2,6 +2,7 @@
 // with the id Chromium gives a capture of it (`screen:<monitor name atom>:0`) when the atom is known.
 import { execFile } from 'node:child_process';
 import type { CaptureSource, Displays, ScreenCapture } from '../../types';
+import { openX, type XConn } from '../x11-conn';
 
 export interface Monitor { index: number; name: string }
 
@@ -51,6 +52,125 @@ export interface PickerDriver {
   sendKeys(xid: string, keys: string[]): Promise<void>;
   /** Cancels an open picker. */
   cancel(xid: string): Promise<void>;
+  /**
+   * Takes Chromium's capture notice ("… is sharing your screen", with a button that would stop the
+   * capture behind the app's back) off the screen once a capture of browser `pid` has started;
+   * `own` holds the X windows of the app's windows there, which stay as they are.
+   */
+  hideNotice(pid: number, own: ReadonlySet<number>): void;
+}
+
+/** How long after a capture started the notice is looked for; Chromium maps it a moment later. */
+export const NOTICE_WATCH_MS = 6000;
+const NOTICE_POLL_MS = 100;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const WM_CLASS = 67; // a predefined atom
+
+interface XWindowInfo { id: number; pid: number | undefined; viewable: boolean; x: number; y: number; classed: boolean }
+
+/**
+ * The windows of browser `pid` that stand on the screen and are Chromium's own: every window of an
+ * app page carries a WM_CLASS (from its address), the notice none; the app's windows found by
+ * their X window (`own`) are left alone in any case. A window manager may pull a parked host
+ * window into view, so being on the screen alone does not tell.
+ */
+export function ownWindowsOnScreen(windows: XWindowInfo[], pid: number, own: ReadonlySet<number>): number[] {
+  return windows.filter((w) => w.pid === pid && !w.classed && !own.has(w.id) && w.viewable && w.x > -10000 && w.y > -10000).map((w) => w.id);
+}
+
+/**
+ * Unmaps the capture browser's own windows for a while after each capture started: Chromium has no
+ * switch to leave the notice out. The top-level windows and, under a window manager, the client
+ * windows inside its frames are looked at.
+ */
+function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void }) {
+  let conn: Promise<XConn | undefined> | undefined;
+  const watching = new Map<number, { end: number; own: ReadonlySet<number> }>(); // by browser pid
+  let timer: NodeJS.Timeout | undefined;
+  let busy = false;
+  let again = false;
+  // Swept at once when a window maps, so the notice is gone before it is drawn; the timer is for
+  // what the map events miss.
+  const kick = () => {
+    if (busy) { again = true; return; }
+    busy = true;
+    sweep().catch((err: Error) => opts.log('[capture] looking for the capture notice failed:', err.message)).finally(() => {
+      busy = false;
+      if (again) { again = false; kick(); }
+    });
+  };
+  const x = () => (conn ??= openX((opts.env ?? process.env).DISPLAY).then((c) => {
+    c.client.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    c.onEvent((ev) => {
+      if ((ev.name !== 'MapNotify' && ev.name !== 'ReparentNotify') || !watching.size) return;
+      // A window manager takes a new window into its frame before it shows it: checked then, as if
+      // already shown, it never shows. A mapped window itself first (one round trip), then the whole tree.
+      const framed = ev.name === 'ReparentNotify';
+      void c.atom('_NET_WM_PID').then((pidAtom) => info(c, ev.wid as number, pidAtom, 0, 0)).then((w) => {
+        const seen = framed ? { ...w, viewable: true, x: 0, y: 0 } : w;
+        for (const [pid, { own }] of watching) if (ownWindowsOnScreen([seen], pid, own).length) hide(c, w.id);
+      }, () => undefined);
+      if (!framed) kick();
+    });
+    return c;
+  }, (err: Error) => {
+    opts.log('[capture] no X connection for the capture notice:', err.message);
+    conn = undefined;
+    return undefined;
+  }));
+  const info = async (c: XConn, id: number, pidAtom: number, dx: number, dy: number): Promise<XWindowInfo> => {
+    const [attrs, geo, prop, cls] = await Promise.all([
+      c.req<{ mapState: number }>('GetWindowAttributes', id),
+      c.req<{ xPos: number; yPos: number }>('GetGeometry', id),
+      c.req<{ data: Buffer; format: number }>('GetProperty', 0, id, pidAtom, 0, 0, 1),
+      c.req<{ data: Buffer }>('GetProperty', 0, id, WM_CLASS, 0, 0, 64),
+    ]);
+    const pid = prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : undefined;
+    return { id, pid, viewable: attrs.mapState === 2, x: dx + geo.xPos, y: dy + geo.yPos, classed: cls.data.length > 0 };
+  };
+  const hidden = new Set<number>();
+  const hide = (c: XConn, id: number) => {
+    c.client.UnmapWindow(id);
+    if (hidden.has(id)) return;
+    hidden.add(id);
+    opts.log('[capture] took Chromium\'s capture notice off the screen, window', id);
+  };
+  const sweep = async () => {
+    const now = Date.now();
+    for (const [pid, w] of watching) if (w.end < now) watching.delete(pid);
+    if (!watching.size) {
+      clearInterval(timer);
+      timer = undefined;
+      const open = conn;
+      conn = undefined;
+      await (await open)?.close().catch(() => undefined);
+      return;
+    }
+    const c = await x();
+    if (!c) return;
+    const pidAtom = await c.atom('_NET_WM_PID');
+    const top = await c.req<{ children: number[] }>('QueryTree', c.root);
+    const found: XWindowInfo[] = [];
+    await Promise.all(top.children.map(async (id) => {
+      const w = await info(c, id, pidAtom, 0, 0).catch(() => undefined);
+      if (!w) return;
+      found.push(w);
+      // A window manager's frame: the client inside carries the pid.
+      if (w.pid !== undefined || !w.viewable) return;
+      const inner = await c.req<{ children: number[] }>('QueryTree', id).catch(() => ({ children: [] as number[] }));
+      for (const cw of await Promise.all(inner.children.map((cid) => info(c, cid, pidAtom, 0, 0).catch(() => undefined)))) {
+        if (cw?.pid !== undefined) found.push({ ...cw, x: w.x, y: w.y });
+      }
+    }));
+    for (const [pid, { own }] of watching) for (const id of ownWindowsOnScreen(found, pid, own)) hide(c, id);
+    await c.req('GetInputFocus').catch(() => undefined);
+  };
+  return (pid: number, own: ReadonlySet<number>) => {
+    watching.set(pid, { end: Date.now() + NOTICE_WATCH_MS, own });
+    timer ??= setInterval(() => { if (!busy) kick(); }, NOTICE_POLL_MS);
+    timer.unref();
+    kick();
+  };
 }
 
 export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void }): PickerDriver {
@@ -64,6 +184,7 @@ export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: 
     },
     async sendKeys(xid, keys) { await xdotool(['key', '--window', xid, '--delay', '15', ...keys]); },
     async cancel(xid) { await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message)); },
+    hideNotice: createNoticeHider(opts),
   };
 }
 

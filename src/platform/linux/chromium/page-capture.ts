@@ -10,8 +10,8 @@ type Log = (...args: unknown[]) => void;
 export interface ScreenChooser {
   /** Answers the page's `~capture` request: true once the picker will be driven. */
   choose(sender: SenderInfo, args: unknown[]): Promise<boolean>;
-  /** The page has its track: no more keys. */
-  done(): void;
+  /** The page has its track (or gave up): no more keys. */
+  done(captured: boolean): void;
 }
 
 export function createScreenChooser(o: {
@@ -19,6 +19,8 @@ export function createScreenChooser(o: {
   /** Whether the window lives in the capture browser. */
   capturing(): boolean;
   findXid(): Promise<string | undefined>;
+  /** Keeps Chromium's own capture notice off the screen for a while. */
+  hideNotice(): void;
 }): ScreenChooser {
   const { log, pr: { rules, safeRule } } = o;
   const id = o.windowId;
@@ -38,6 +40,8 @@ export function createScreenChooser(o: {
     if (index < 0) throw new Error(`no screen ${sourceId}`);
     const x = await o.findXid();
     if (!x) throw new Error('the window is not on the X display');
+    // Watched from the request on: the notice maps the moment the capture starts.
+    o.hideNotice();
     if (pickTimer) clearTimeout(pickTimer);
     // The picker opens once the page asked; a later attempt waits longer before choosing.
     const wait = [250, 600, 1200][attempt];
@@ -49,6 +53,9 @@ export function createScreenChooser(o: {
   };
   return {
     choose: chooseScreen,
-    done() { if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; } },
+    done(captured) {
+      if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
+      if (captured) o.hideNotice();
+    },
   };
 }

@@ -70,7 +70,7 @@ export function createChromiumPageHost(opts: {
   async function setUpBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     const { cdp } = bp;
     const hb: HostBrowser = {
-      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false,
+      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false, xids: new Set(),
       blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {

@@ -20,7 +20,7 @@ export interface InternalChannels {
   focus(now: boolean): void;
   permission(sender: SenderInfo, permission: string, mediaTypes: string[]): boolean;
   capture(sender: SenderInfo, args: unknown[]): Promise<unknown>;
-  captureDone(): void;
+  captureDone(captured: boolean): void;
   /** A press on the page's drag region: 'start', 'move' while the button is down, 'end'. */
   drag(phase: string): void;
   /** The page's visible boxes ([x, y, width, height, corner radius] each), as the bridge saw them. */
@@ -109,7 +109,7 @@ export function createPageChannel(o: {
         }
       })().then(answer, (err: Error) => fail(err.message));
     } else if (ch === '~capture-done') {
-      o.internal.captureDone();
+      o.internal.captureDone(args[0] === true);
     } else if (ch === '~drag' && sender.isMainFrame) {
       o.internal.drag(String(args[0]));
     } else if (ch === '~outline' && sender.isMainFrame) {

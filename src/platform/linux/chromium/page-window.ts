@@ -39,6 +39,8 @@ export interface HostBrowser {
   /** An opening of a hidden window is on its way: its X window is kept from the window manager. */
   openingHidden: boolean;
   ending: boolean;
+  /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
+  xids: Set<number>;
 }
 
 export type WindowImpl = AppWindow & {
@@ -194,7 +196,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       focus(now) { if (now !== focused) { focused = now; emit(now ? 'focus' : 'blur'); } },
       permission: (sender, permission, mediaTypes) => (rules.permission ? safeRule(() => rules.permission!({ sender, permission, mediaTypes })) : false),
       capture: (sender, args) => chooser.choose(sender, args),
-      captureDone: () => chooser.done(),
+      captureDone: (captured) => chooser.done(captured),
       drag: (phase) => onDrag(phase),
       outline: (boxes) => onOutline(boxes),
     },
@@ -225,7 +227,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     return undefined;
   };
   const findXid = () => {
-    xid ??= searchXid().then((v) => { if (!v) xid = undefined; return v; }, (err) => { xid = undefined; throw err; });
+    xid ??= searchXid().then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
     return xid;
   };
   // One X operation at a time per window, in the order asked.
@@ -341,6 +343,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const chooser = createScreenChooser({
     windowId: id, log, pr, capture: opts.capture, picker: opts.picker,
     capturing: () => Boolean(hb?.capturing), findXid,
+    hideNotice: () => { if (hb?.capturing && hb.bp.proc.pid) opts.picker.hideNotice(hb.bp.proc.pid, hb.xids); },
   });
 
   const onRequestPaused = (p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
@@ -435,9 +438,6 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
             mainUrl = url.split('#')[0] === hb?.blankUrl ? '' : url;
             if (ownLoad !== undefined && url.split('#')[0] === ownLoad.split('#')[0]) ownLoad = undefined;
             grantCameras();
-            // No way back: Alt+Left, the mouse's back button or history.back() would leave our
-            // page for the blank first document, which is no page of the app.
-            if (mainUrl) later('history', () => send('Page.resetNavigationHistory'));
           }
           break;
         }
@@ -455,6 +455,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
             break;
           }
           loadedOnceResolve();
+          // No way back: Alt+Left, the mouse's back button or history.back() would leave our page
+          // for the blank first document, which is no page of the app. Cleared once the load has
+          // surely committed its entry (at the navigation itself the old entry may still be current).
+          later('history', () => send('Page.resetNavigationHistory'));
           if (listeners.get('close')?.size) later('close guard', armCloseGuard);
           if (wopts.frameless) later('drag regions', () => push(JSON.stringify({ t: 'push', ch: '~drag-regions', args: [true] })));
           if (wopts.transparent) later('outline', () => push(JSON.stringify({ t: 'push', ch: '~outline-watch', args: [true] })));

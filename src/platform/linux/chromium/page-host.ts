@@ -176,8 +176,10 @@ export function createChromiumPageHost(opts: {
       return { ...t, popup: false };
     };
     const guarded = async () => {
-      if (hidden) await watchNewWindows();
-      hb.openingHidden = hidden;
+      // (Not in the capture browser: see the window's own hiding.)
+      const keep = hidden && !hb.capturing;
+      if (keep) await watchNewWindows();
+      hb.openingHidden = keep;
       try { return await run(); } finally { hb.openingHidden = false; }
     };
     const p = hb.chain.then(guarded, guarded);

@@ -255,7 +255,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // pages run as before); shown again, they go back to it.
   let everHidden = false;
   let xHidden = false;
+  // Not for the capture browser's pages: Chromium's screen picker, which the layer drives with keys
+  // to the page's window, takes no keys while that window is unmanaged.
+  const hidesByX = () => !hb?.capturing;
   const hideX = () => {
+    if (!hidesByX()) return;
     everHidden = true;
     xops('hide', async (ctl, x) => {
       if (visible || xHidden || destroyed) return;
@@ -395,7 +399,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (visible) emit('show');
       // A window manager decorates a window as it takes it: one opened hidden leaves it with its
       // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
-      const createdHidden = !visible;
+      const createdHidden = !visible && hidesByX();
       if (createdHidden) everHidden = true;
       if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
         statesApplied = xrun(async (ctl, x) => {

@@ -181,8 +181,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const armBlankGuard = async () => {
     if (mainUrl) return;
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
+    // Only while the blank document is still the one in the window: a page of ours that came in
+    // meanwhile has the bridge's own guard, which lets its navigations pass.
+    const blank = JSON.stringify(hb?.blankUrl ?? '');
     await send('Runtime.evaluate', {
-      expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })",
+      expression: `if (location.href.split('#')[0] === ${blank}) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })`,
       contextId: world.executionContextId, userGesture: true,
     });
   };

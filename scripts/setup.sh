@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 DEB_PACKAGES=(chromium chromium-l10n xvfb xauth fonts-noto-cjk x11-utils x11-xserver-utils x11-xkb-utils xdotool xclip
   iproute2 dbus dbus-x11 libsecret-tools gnome-keyring dunst libnotify-bin xdg-utils mono-mcs imagemagick util-linux
-  coturn nftables vde2)
+  coturn nftables vde2 openbox xcompmgr trayer wmctrl)
 # The unprivileged account Chromium runs as when the app itself runs as root (Chromium refuses
 # its sandbox as root, and pages must never run unsandboxed).
 SANDBOX_USER=kivora-page

@@ -14,4 +14,8 @@ node -e '
   const skipped = r.numPendingTests + r.numTodoTests;
   console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
 ' || status=1
+# The suites above run on a user's desktop (window manager, compositor, tray host) where they ask
+# for one; the page host's suite runs again on bare X, as a desktop without a window manager is.
+echo "== page host on bare X"
+KIVORA_BED_DESKTOP=bare npx vitest run test/platform/pagehost || status=1
 exit $status

@@ -321,6 +321,82 @@ if (boot) {
   });
 }
 
+// Where the page host cannot read drag regions (`app-region: drag`) itself, it asks the bridge: a
+// primary-button press on a drag region, outside any control, moves the window with the pointer.
+// Right clicks and controls stay the page's.
+const CONTROLS = 'button, input, select, textarea, a[href], [role="button"], [contenteditable]';
+function inDragRegion(target: EventTarget | null): boolean {
+  let el = target instanceof Element ? target : null;
+  if (!el || el.closest(CONTROLS)) return false;
+  for (; el; el = el.parentElement) {
+    const st = getComputedStyle(el);
+    const region = st.getPropertyValue('app-region') || st.getPropertyValue('-webkit-app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
+}
+if (boot) {
+  let dragRegions = false;
+  on('~drag-regions', (v) => { dragRegions = v === true; });
+  window.addEventListener('pointerdown', (e) => {
+    if (!dragRegions || e.button !== 0 || !e.isPrimary || !inDragRegion(e.target)) return;
+    const el = e.target as HTMLElement;
+    try { el.setPointerCapture(e.pointerId); } catch { /* released already */ }
+    const id = e.pointerId;
+    // Every move is reported; the main process reads the pointer itself and takes one step at a time.
+    const move = (m: PointerEvent) => {
+      if (m.pointerId !== id) return;
+      try { send('~drag', 'move'); } catch { /* no host */ }
+    };
+    const end = (u: PointerEvent) => {
+      if (u.pointerId !== id) return;
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', end);
+      el.removeEventListener('pointercancel', end);
+      try { send('~drag', 'end'); } catch { /* no host */ }
+    };
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', end);
+    el.addEventListener('pointercancel', end);
+    try { send('~drag', 'start'); } catch { /* no host */ }
+  }, true);
+
+  // A transparent window's visible outline, for a page host that cuts the window's shape to it:
+  // the rounded boxes of the body's visible children, sent again whenever one changes.
+  let outlineOn = false;
+  let lastOutline = '';
+  const outline = () => {
+    if (!outlineOn || !document.body) return;
+    const boxes: number[][] = [];
+    for (const el of Array.from(document.body.children)) {
+      const r = el.getBoundingClientRect();
+      const st = getComputedStyle(el);
+      if (r.width < 1 || r.height < 1 || st.visibility === 'hidden' || st.display === 'none' || el.tagName === 'SCRIPT') continue;
+      boxes.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height), parseFloat(st.borderTopLeftRadius) || 0]);
+    }
+    const text = stringify(boxes);
+    if (text === lastOutline) return;
+    lastOutline = text;
+    try { send('~outline', boxes); } catch { /* no host */ }
+  };
+  let outlineTimer: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => { if (!outlineTimer) outlineTimer = setTimeout(() => { outlineTimer = undefined; outline(); }, 0); };
+  on('~outline-watch', (v) => {
+    outlineOn = v === true;
+    lastOutline = '';
+    if (!outlineOn) return;
+    const start = () => {
+      const ro = new ResizeObserver(soon);
+      ro.observe(document.documentElement);
+      for (const el of Array.from(document.body.children)) ro.observe(el);
+      new MutationObserver(soon).observe(document.body, { attributes: true, childList: true, subtree: true });
+      outline();
+    };
+    if (document.body) start(); else document.addEventListener('DOMContentLoaded', start, { once: true });
+  });
+}
+
 if (boot) {
   Object.defineProperty(window, 'open', { value: function open() { return null; }, configurable: false, writable: false });
   const focusNote = (focused: boolean) => { try { send('~focus', focused); } catch { /* no host */ } };

@@ -1,11 +1,13 @@
 // Pieces of a desktop session a test starts for itself: a private session bus, a keyring that
-// answers on it (unlocked with a test password), and a notification daemon on an X display.
+// answers on it (unlocked with a test password), a notification daemon on an X display, and a
+// user's desktop (window manager, compositor, tray host) on it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { track, untrack } from './cleanup';
 import { sessionBusHasName } from '../../src/platform/linux/notifications';
+import { openX } from '../../src/platform/linux/x11-conn';
 
 export interface Service { readonly pid: number; close(): Promise<void> }
 export interface SessionBus extends Service { readonly address: string; env(extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv }
@@ -76,4 +78,56 @@ export async function startNotificationDaemon(bus: SessionBus, display: string):
   const s = service(child);
   await waitForName(bus, 'org.freedesktop.Notifications');
   return s;
+}
+
+/** What a user's desktop adds to a bare X display. */
+export type DesktopKind = 'desktop' | 'bare';
+
+/**
+ * The desktop the bed gives a display that asks for one: a user's (`desktop`) unless the run asks
+ * for bare X with `KIVORA_BED_DESKTOP=bare`, which CI also runs for a chosen set of suites.
+ */
+export const bedDesktop = (): DesktopKind => (process.env.KIVORA_BED_DESKTOP === 'bare' ? 'bare' : 'desktop');
+
+export const hasDesktopTools = () => ['openbox', 'xcompmgr', 'trayer'].every(hasTool);
+
+/**
+ * A user's desktop on `display`: openbox as window manager (four workspaces), xcompmgr as
+ * compositor and trayer as the X system-tray host along the bottom edge. Resolves once each holds
+ * its selection, so a window opened next is managed, composited and can dock.
+ */
+export async function startUserDesktop(display: string, env: NodeJS.ProcessEnv): Promise<Service> {
+  const x = await openX(display);
+  const started: Service[] = [];
+  const owned = async (name: string, what: string, limitMs = 15000) => {
+    const sel = await x.atom(name);
+    for (const end = Date.now() + limitMs; Date.now() < end;) {
+      if (await x.req<number>('GetSelectionOwner', sel)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`${what} did not start on ${display}`);
+  };
+  const home = mkdtempSync(path.join(tmpdir(), 'kivora-desktop-'));
+  const start = (file: string, args: string[]) => {
+    const child = spawn(file, args, { env: { ...env, DISPLAY: display, HOME: home }, stdio: ['ignore', 'ignore', 'ignore'] });
+    started.push(service(child));
+  };
+  const close = async () => {
+    for (const s of started.reverse()) await s.close();
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    start('openbox', ['--sm-disable']);
+    await owned('WM_S0', 'openbox');
+    start('xcompmgr', []);
+    await owned('_NET_WM_CM_S0', 'xcompmgr');
+    start('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true', '--transparent', 'false']);
+    await owned('_NET_SYSTEM_TRAY_S0', 'trayer');
+  } catch (err) {
+    await close();
+    throw err;
+  } finally {
+    await x.close();
+  }
+  return { pid: started[0]!.pid, close };
 }

@@ -4,6 +4,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
 import { track, untrack } from './cleanup';
+import { bedDesktop, startUserDesktop, type DesktopKind } from './desktop-session';
 
 export interface MonitorSpec { width: number; height: number }
 
@@ -11,6 +12,8 @@ export interface Xvfb {
   /** ":N" */
   readonly display: string;
   readonly pid: number;
+  /** What runs on it besides the server: a user's desktop, or nothing. */
+  readonly desktop: DesktopKind;
   /** The environment of a client of this display. */
   env(extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   /** `xrandr` on this display. */
@@ -50,7 +53,11 @@ export function holdFreeDisplay(): { display: string; release(): void } {
 
 const mm = (px: number) => Math.round((px * 25.4) / 96);
 
-export async function createXvfb(opts: { monitors?: MonitorSpec[]; extraHeight?: number } = {}): Promise<Xvfb> {
+export async function createXvfb(opts: {
+  monitors?: MonitorSpec[]; extraHeight?: number;
+  /** A user's desktop on it (see `bedDesktop`); bare X without. */
+  desktop?: boolean;
+} = {}): Promise<Xvfb> {
   const monitors = opts.monitors ?? [{ width: 1280, height: 720 }];
   const width = monitors.reduce((s, m) => s + m.width, 0);
   const height = Math.max(...monitors.map((m) => m.height)) + (opts.extraHeight ?? 0);
@@ -75,9 +82,12 @@ export async function createXvfb(opts: { monitors?: MonitorSpec[]; extraHeight?:
   const env = (extra: NodeJS.ProcessEnv = {}) => ({ ...process.env, DISPLAY: display, ...extra });
   const xrandr = (...args: string[]) => run('xrandr', args, env());
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const desktop: DesktopKind = opts.desktop ? bedDesktop() : 'bare';
+  let session: { close(): Promise<void> } | undefined;
   const x: Xvfb = {
     display,
     pid,
+    desktop,
     env,
     xrandr,
     async addMonitor(name, r) {
@@ -85,6 +95,7 @@ export async function createXvfb(opts: { monitors?: MonitorSpec[]; extraHeight?:
     },
     async removeMonitor(name) { await xrandr('--delmonitor', name); },
     async close() {
+      await session?.close().catch(() => undefined);
       untrack(`xvfb ${pid}`);
       if (child.exitCode === null) child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 3000);
@@ -100,6 +111,9 @@ export async function createXvfb(opts: { monitors?: MonitorSpec[]; extraHeight?:
       await xrandr('--setmonitor', `KV${i + 1}`, geom, i === 0 ? 'screen' : 'none');
       left += m.width;
     }
+  }
+  if (desktop === 'desktop') {
+    try { session = await startUserDesktop(display, env()); } catch (err) { await x.close(); throw err; }
   }
   return x;
 }

@@ -118,10 +118,11 @@ export function desktop(display: string): Desktop {
         try {
           name = await xdo('getwindowname', id);
           if (!title.test(name)) continue;
-          geo = await xdo('getwindowgeometry', '--shell', id);
+          // xwininfo, not xdotool's geometry, which counts a window manager's frame twice.
+          geo = String(await run('xwininfo', ['-id', id], { env }));
         } catch { continue; }
-        const v = Object.fromEntries(geo.split('\n').map((l) => l.split('=')).map(([k, val]) => [k, Number(val)]));
-        out.push({ id, title: name, rect: { x: v.X!, y: v.Y!, width: v.WIDTH!, height: v.HEIGHT! } });
+        const v = (k: string) => Number(new RegExp(`${k}:\\s+(-?\\d+)`).exec(geo)?.[1]);
+        out.push({ id, title: name, rect: { x: v('Absolute upper-left X'), y: v('Absolute upper-left Y'), width: v('Width'), height: v('Height') } });
       }
       return out;
     },

@@ -1,7 +1,7 @@
 // The real platform on Linux: Chromium as the page host, X11 and the desktop services. A facility
 // that cannot start here is replaced by its in-memory twin, with a log line saying so.
 import path from 'node:path';
-import type { Clipboard, Displays, InputInjector, Notifications, Platform, PowerSave, Tray } from '../types';
+import type { Clipboard, Displays, InputInjector, MenuItem, Notifications, Platform, Point, PowerSave, Tray } from '../types';
 
 type Twin<T> = () => T;
 import { createLinuxApp, type LinuxApp } from './chromium/app';
@@ -57,6 +57,9 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
     pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'), readyCapture: true,
   });
+  const dialogs = createLinuxDialogs({ pages: app.pages, displays, dialogRoot: path.join(opts.distRoot, 'platform', 'dialog'), log });
+  // The X system tray draws no menus: the layer's own popup shows the icon's menu at the click.
+  const popupMenu = (items: MenuItem[], at: Point) => { dialogs.popupMenu(items, { x: at.x, y: at.y }); };
   return {
     app,
     pages: app.pages,
@@ -64,9 +67,9 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     capture,
     clipboard: await fallback<Clipboard>('clipboard', () => createLinuxClipboard({ display, log }), () => createMemoryClipboard()),
     input: await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
-    tray: await fallback<Tray>('tray', () => createLinuxTray({ display, env, log }), () => createMemoryTray({ host: false })),
+    tray: await fallback<Tray>('tray', () => createLinuxTray({ display, env, log, popupMenu }), () => createMemoryTray({ host: false })),
     notifications: await fallback<Notifications>('notifications', () => createLinuxNotifications({ env, log }), () => createMemoryNotifications({ supported: false })),
-    dialogs: createLinuxDialogs({ pages: app.pages, displays, dialogRoot: path.join(opts.distRoot, 'platform', 'dialog'), log }),
+    dialogs,
     secureStorage: await fallback('secure storage', () => createLinuxSecureStorage({ env, log }), () => createMemorySecureStorage({ backend: 'basic_text' })),
     powerSave: await fallback<PowerSave>('power-save blocking', () => createLinuxPowerSave({ display, env, log }), () => createMemoryPowerSave()),
     loginItems: createLinuxLoginItems({ command: opts.command, env }),

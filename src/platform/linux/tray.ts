@@ -153,6 +153,12 @@ async function createXembedTray(x: XConn, opts: { popupMenu?: MenuPresenter; log
         // XEmbed version 0, mapped once embedded.
         x.client.ChangeProperty(0, win, xembedInfo, xembedInfo, 32, [0, 1]);
         x.client.ChangeProperty(0, win, await x.atom('WM_CLASS'), 31, 8, Buffer.from('kivora\0Kivora\0', 'latin1'));
+        // Size hints (program size, minimum, base): a GTK host sizes its socket by them, else 1 px wide.
+        const hints = new Array<number>(18).fill(0);
+        hints[0] = 8 | 16 | 256;
+        hints[3] = hints[5] = hints[15] = DEFAULT_SIZE;
+        hints[4] = hints[6] = hints[16] = DEFAULT_SIZE;
+        x.client.ChangeProperty(0, win, 40 /* WM_NORMAL_HINTS */, 41 /* WM_SIZE_HINTS */, 32, hints);
         setName();
         dock();
       })();

@@ -40,6 +40,10 @@ export function openX(display = process.env.DISPLAY): Promise<XConn> {
 
 function wrap(client: any, dpy: any): XConn {
   const screen = dpy.screen[0];
+  // The library caches interned atoms in one table shared by all its connections; an atom's number
+  // belongs to one server, so each connection gets a table of its own.
+  client.atoms = { ...client.atoms };
+  client.atom_names = { ...client.atom_names };
   const atoms = new Map<string, number>();
   const closeFns: Array<() => void> = [];
   let closed = false;

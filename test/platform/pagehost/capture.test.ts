@@ -28,7 +28,7 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
   let displays: LinuxDisplays;
   const painted: AppWindow[] = [];
   beforeAll(async () => {
-    bed = await createXvfb({ monitors: [{ width: 1280, height: 800 }, { width: 1280, height: 800 }] });
+    bed = await createXvfb({ monitors: [{ width: 1280, height: 800 }, { width: 1280, height: 800 }], desktop: true });
     displays = await createLinuxDisplays({ display: bed.display });
     h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } }, displays });
     // Each monitor shows a colour of its own.

@@ -1,25 +1,22 @@
-// A real page host for tests: Xvfb (own display number), fixture pages and bridge built into a
+// A real page host for tests: Xvfb (own display number) with the bed's desktop, fixture pages and bridge built into a
 // temporary folder, the Linux app with its Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { build } from 'esbuild';
 import { createLinuxApp, type LinuxApp } from '../../../src/platform/linux/chromium/app';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, Displays } from '../../../src/platform/types';
 import { treesMentioning, whenAllEnded } from '../../support/process-tree';
+import { createXvfb } from '../../bed/xvfb';
+import type { DesktopKind } from '../../bed/desktop-session';
 
-export interface Xvfb { display: string; stop(): void }
+export interface Xvfb { display: string; desktop?: DesktopKind; stop(): Promise<void> | void }
 
+/** A display with the bed's desktop: a user's, or bare X when the run asks for it. */
 export async function startXvfb(width = 1280, height = 800): Promise<Xvfb> {
-  const proc: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const n = await new Promise<string>((resolve, reject) => {
-    (proc.stdio[3] as Readable).once('data', (d) => resolve(String(d).trim()));
-    proc.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display: `:${n}`, stop: () => { proc.kill(); } };
+  const x = await createXvfb({ monitors: [{ width, height }], desktop: true });
+  return { display: x.display, desktop: x.desktop, stop: () => x.close() };
 }
 
 const PAGE = (role: string, body: string) => `<!doctype html><html><head><meta charset="utf-8">
@@ -86,7 +83,7 @@ export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = 
       // Its browsers' helper processes may write into the profile a while after the browsers ended.
       const browsers = treesMentioning(root);
       await app.pages.shutdown().catch(() => undefined);
-      if (!opts.xvfb) xvfb.stop();
+      if (!opts.xvfb) await xvfb.stop();
       await whenAllEnded(browsers);
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     },

@@ -4,6 +4,7 @@
 // window we already have, from an isolated script world the page cannot touch, or, when there is none,
 // by a second `chromium --app=` start handed to the running browser. Chromium holds every new target
 // until we have put the bridge and the binding in place, so no page script ever runs before them.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -71,7 +72,7 @@ export function createChromiumPageHost(opts: {
   async function setUpBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     const { cdp } = bp;
     const hb: HostBrowser = {
-      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, xids: new Set(),
+      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false, xids: new Set(),
       blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
@@ -103,6 +104,8 @@ export function createChromiumPageHost(opts: {
       hostBrowsers.delete(bp);
       if (!shuttingDown) for (const l of browserGone) safe(log, 'browser-gone listener', () => l({ main, how }));
     });
+    hostBrowsersReady.add(hb);
+    void bp.exited.then(() => hostBrowsersReady.delete(hb));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -139,7 +142,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
+  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -178,7 +181,14 @@ export function createChromiumPageHost(opts: {
       if (!t) throw new Error('the new window did not appear');
       return { ...t, popup: false };
     };
-    const p = hb.chain.then(run, run);
+    const guarded = async () => {
+      // (Not in the capture browser: see the window's own hiding.)
+      const keep = hidden && !hb.capturing;
+      if (keep) await watchNewWindows();
+      hb.openingHidden = keep;
+      try { return await run(); } finally { hb.openingHidden = false; }
+    };
+    const p = hb.chain.then(guarded, guarded);
     hb.chain = p.catch(() => undefined);
     return p;
   }
@@ -187,12 +197,29 @@ export function createChromiumPageHost(opts: {
   function keepSpare(hb: HostBrowser): Promise<void> {
     if (!hb.capturing || hb.spare || hb.ending) return Promise.resolve();
     hb.spareOpening ??= (async () => {
-      const t = await openTarget(hb, { width: 100, height: 100 });
+      const t = await openTarget(hb, { width: 100, height: 100 }, true);
       await hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, t.sessionId);
       hb.spare = { targetId: t.targetId, sessionId: t.sessionId };
     })().catch((err: Error) => log('[pages] the capture browser\'s spare window:', err.message)).finally(() => { hb.spareOpening = undefined; });
     return hb.spareOpening;
   }
+
+  // A window manager shows a new window the moment its program maps it, somewhere on screen even
+  // when it was opened far off it. A hidden window's X window is made unmanaged as it is created,
+  // before Chromium maps it, so it never shows; it goes to the window manager when it is shown.
+  let watcher: Promise<void> | undefined;
+  const watchNewWindows = () => (watcher ??= (async () => {
+    const ctl = await opts.xwindows?.();
+    if (!ctl) return;
+    ctl.onNewWindow((xid, pid) => {
+      const hb = [...hostBrowsersReady].find((b) => b.openingHidden && pid !== undefined && madeBy(pid, b.bp.profileDir));
+      if (hb) ctl.keepUnmanaged(xid).catch(() => undefined);
+    });
+  })().catch((err: Error) => log('[pages] watching new windows failed:', err.message)));
+  const hostBrowsersReady = new Set<HostBrowser>();
+  const madeBy = (pid: number, profileDir: string) => {
+    try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir}`); } catch { return false; }
+  };
 
   // ---- windows -----------------------------------------------------------------------------
 

@@ -21,6 +21,10 @@ export interface InternalChannels {
   permission(sender: SenderInfo, permission: string, mediaTypes: string[]): boolean;
   capture(sender: SenderInfo, args: unknown[]): Promise<unknown>;
   captureDone(captured: boolean): void;
+  /** A press on the page's drag region: 'start', 'move' while the button is down, 'end'. */
+  drag(phase: string): void;
+  /** The page's visible boxes ([x, y, width, height, corner radius] each), as the bridge saw them. */
+  outline(boxes: unknown): void;
 }
 
 export function createPageChannel(o: {
@@ -106,6 +110,10 @@ export function createPageChannel(o: {
       })().then(answer, (err: Error) => fail(err.message));
     } else if (ch === '~capture-done') {
       o.internal.captureDone(args[0] === true);
+    } else if (ch === '~drag' && sender.isMainFrame) {
+      o.internal.drag(String(args[0]));
+    } else if (ch === '~outline' && sender.isMainFrame) {
+      o.internal.outline(args[0]);
     }
   };
 

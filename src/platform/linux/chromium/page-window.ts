@@ -42,6 +42,8 @@ export interface HostBrowser {
    */
   spare?: { targetId: string; sessionId: string };
   spareOpening?: Promise<void>;
+  /** An opening of a hidden window is on its way: its X window is kept from the window manager. */
+  openingHidden: boolean;
   ending: boolean;
   /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
   xids: Set<number>;
@@ -72,7 +74,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
   keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
@@ -110,7 +112,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   let title = wopts.title;
   let ownLoad: string | undefined;
   let loadWaiters: { resolve(): void; reject(e: Error): void }[] = [];
-  const bounds: Rect = { x: wopts.x ?? 0, y: wopts.y ?? 0, width: wopts.width, height: wopts.height };
+  const minSize = { width: Math.max(1, Math.round(wopts.minWidth ?? 1)), height: Math.max(1, Math.round(wopts.minHeight ?? 1)) };
+  const hasMinSize = wopts.minWidth !== undefined || wopts.minHeight !== undefined;
+  const bounds: Rect = { x: wopts.x ?? 0, y: wopts.y ?? 0, width: Math.max(wopts.width, minSize.width), height: Math.max(wopts.height, minSize.height) };
   const placed = wopts.x !== undefined && wopts.y !== undefined;
 
   const emit = (event: string, ...args: unknown[]) => {
@@ -135,6 +139,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
+    // On screen only with its states, and handed back to the window manager when it was hidden.
+    await statesApplied;
+    await unhideX();
+    if (!visible) return;
     if (!placed && !shownOnce) {
       // First shown without a place of its own: the middle of the screen's work area.
       const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-screen' });
@@ -147,6 +155,22 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
+    // Chromium writes its own size and frame hints with a change of bounds: ours go on top again.
+    if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
+    if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
+  };
+  // A window manager places and clamps a window as it maps or moves it: what it made of a change of
+  // ours is taken over quietly, so that only the user's own moves are reported as moves.
+  const adoptPlacement = async () => {
+    if (!windowId || !hb || !visible || !xwm || drag) return;
+    // A drag meanwhile is the user's: Chromium's word on the place may be behind it.
+    const steps = dragSteps;
+    await new Promise((r) => setTimeout(r, 150));
+    const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
+    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || !visible || drag || steps !== dragSteps) return;
+    bounds.x = b.left; bounds.y = b.top;
+    if (b.width !== undefined) bounds.width = b.width;
+    if (b.height !== undefined) bounds.height = b.height;
   };
   const applyTitle = async () => {
     if (title === undefined) return;
@@ -160,6 +184,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
     await send('Runtime.evaluate', { expression: '0', contextId: world.executionContextId, userGesture: true });
   };
+  // Before the first page is in, the blank first document holds a close back the same way.
+  const armBlankGuard = async () => {
+    if (mainUrl) return;
+    const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
+    // Only while the blank document is still the one in the window: a page of ours that came in
+    // meanwhile has the bridge's own guard, which lets its navigations pass.
+    const blank = JSON.stringify(hb?.blankUrl ?? '');
+    await send('Runtime.evaluate', {
+      expression: `if (location.href.split('#')[0] === ${blank}) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })`,
+      contextId: world.executionContextId, userGesture: true,
+    });
+  };
+  let blankLoaded = false;
   const grantCameras = () => grantCameraChecks(hb, host.isShuttingDown, log);
 
   const channel = createPageChannel({
@@ -170,6 +207,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       permission: (sender, permission, mediaTypes) => (rules.permission ? safeRule(() => rules.permission!({ sender, permission, mediaTypes })) : false),
       capture: (sender, args) => chooser.choose(sender, args),
       captureDone: (captured) => chooser.done(captured),
+      drag: (phase) => onDrag(phase),
+      outline: (boxes) => onOutline(boxes),
     },
   });
   const push = channel.push;
@@ -203,7 +242,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   // One X operation at a time per window, in the order asked.
   let xchain: Promise<unknown> = Promise.resolve();
-  const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, () => {
+  const xrun = (fn: (ctl: XWindowControl, xid: number) => Promise<void>) => {
     const run = async () => {
       const ctl = await opts.xwindows?.();
       if (!ctl || destroyed) return;
@@ -216,7 +255,104 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const p = xchain.then(run, run);
     xchain = p.catch(() => undefined);
     return p;
-  });
+  };
+  const xops = (what: string, fn: (ctl: XWindowControl, xid: number) => Promise<void>) => later(what, () => xrun(fn));
+  // Whether a window manager runs on the display (known once the X operations are there).
+  let xwm = false;
+  void opts.xwindows?.().then((ctl) => ctl?.windowManager()).then((v) => { xwm = Boolean(v); }, () => undefined);
+
+  // Hidden windows leave the window manager and sit off-screen unmanaged (still painted, so their
+  // pages run as before); shown again, they go back to it.
+  let everHidden = false;
+  let xHidden = false;
+  // Not for the capture browser's pages: Chromium's screen picker, which the layer drives with keys
+  // to the page's window, takes no keys while that window is unmanaged.
+  const hidesByX = () => !hb?.capturing;
+  const hideX = () => {
+    if (!hidesByX()) return;
+    everHidden = true;
+    xops('hide', async (ctl, x) => {
+      if (visible || xHidden || destroyed) return;
+      await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+      xHidden = true;
+      // The window manager dropped its states as it let go: the task bar's is kept on the window.
+      await ctl.setStates(x, { skipTaskbar: true });
+    });
+  };
+  const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
+    if (!xHidden || !visible || destroyed) return;
+    await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
+    xHidden = false;
+    // A window manager takes a window it manages anew as a new one: its states again.
+    await applyStates(ctl, x);
+  }) : Promise.resolve());
+  const applyStates = async (ctl: XWindowControl, x: number) => {
+    if (wopts.frameless) await ctl.setFrameless(x);
+    const desktopWide = Boolean(onTop && wopts.skipTaskbar);
+    await ctl.setStates(x, { above: onTop || undefined, sticky: desktopWide || undefined, skipTaskbar: wopts.skipTaskbar || undefined });
+    if (hasMinSize) await ctl.setMinSize(x, minSize.width, minSize.height);
+  };
+  let onTop = Boolean(wopts.alwaysOnTop);
+  let statesApplied: Promise<unknown> = Promise.resolve();
+
+  // A drag on the page's drag region: the window follows the pointer, read from X at each step;
+  // reports that come while a step is on its way make one more step after it.
+  let drag: { px: number; py: number; x: number; y: number } | undefined;
+  let stepping = false;
+  let stepAgain = false;
+  let dragEnding = false;
+  let dragSteps = 0;
+  let lastDragStep = 0;
+  const dragStep = () => {
+    if (stepping) { stepAgain = true; return; }
+    stepping = true;
+    stepAgain = false;
+    xops('drag', async (ctl, x) => {
+      try {
+        const d = drag;
+        if (!d || !visible) return;
+        const p = await ctl.pointer();
+        const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
+        if (nx === bounds.x && ny === bounds.y) return;
+        await ctl.moveTo(x, nx, ny);
+        dragSteps++;
+        lastDragStep = Date.now();
+        bounds.x = nx; bounds.y = ny;
+        shownOnce = true;
+        emit('move');
+      } finally {
+        stepping = false;
+        if (stepAgain) dragStep();
+        // After the last step the poll may look again.
+        else if (dragEnding) { drag = undefined; dragEnding = false; }
+      }
+    });
+  };
+  const onDrag = (phase: string) => {
+    if (phase === 'start') {
+      dragEnding = false;
+      dragSteps++;
+      xops('drag', async (ctl) => {
+        const p = await ctl.pointer();
+        const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
+        drag = { px: p.x, py: p.y, x: b.left ?? bounds.x, y: b.top ?? bounds.y };
+      });
+    } else if (phase === 'move') {
+      dragStep();
+    } else if (phase === 'end') {
+      dragEnding = true;
+      dragStep();
+    }
+  };
+
+  // A transparent window shows its page's outline only: its X shape is cut to the page's rounded
+  // boxes (the input shape, for click-through, stays apart).
+  const onOutline = (boxes: unknown) => {
+    if (!wopts.transparent || !Array.isArray(boxes)) return;
+    const list = boxes.filter((b): b is number[] => Array.isArray(b) && b.length === 5 && b.every((n) => typeof n === 'number' && Number.isFinite(n)))
+      .slice(0, 16).map(([x, y, width, height, radius]) => ({ x: x!, y: y!, width: width!, height: height!, radius: radius! }));
+    xops('shape', (ctl, x) => ctl.setShape(x, list.length ? list : undefined));
+  };
   const backToTaskbar = () => { if (!wopts.skipTaskbar && windowId) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: false })); };
   const chooser = createScreenChooser({
     windowId: id, log, pr, capture: opts.capture, picker: opts.picker,
@@ -271,9 +407,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       await applyBounds();
       if (!popup) await send('Runtime.runIfWaitingForDebugger');
       if (visible) emit('show');
-      if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
-      if (wopts.alwaysOnTop || wopts.skipTaskbar || !visible) xops('window states', (ctl, x) => ctl.setStates(x, { above: wopts.alwaysOnTop || undefined, skipTaskbar: wopts.skipTaskbar || !visible || undefined }));
-      if (wopts.transparent) log('[pages] window', id, 'asked for transparency: app windows here paint their page background; use opacity');
+      // A window manager decorates a window as it takes it: one opened hidden leaves it with its
+      // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
+      const createdHidden = !visible && hidesByX();
+      if (createdHidden) everHidden = true;
+      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
+        statesApplied = xrun(async (ctl, x) => {
+          await applyStates(ctl, x);
+          if (!createdHidden) return;
+          await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+          xHidden = true;
+          await ctl.setStates(x, { skipTaskbar: true });
+        }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
+      }
     },
     _event(method, p) {
       switch (method) {
@@ -317,9 +463,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         }
         case 'Page.frameStartedLoading': if (p.frameId === targetId) { paintedThisLoad = false; emit('did-start-loading'); } break;
         case 'Page.loadEventFired':
-          if (!mainUrl) break;
+          if (!mainUrl) {
+            blankLoaded = true;
+            if (listeners.get('close')?.size) later('close guard', armBlankGuard);
+            break;
+          }
           loadedOnceResolve();
+          // No way back: Alt+Left, the mouse's back button or history.back() would leave our page
+          // for the blank first document, which is no page of the app. Cleared once the load has
+          // surely committed its entry (at the navigation itself the old entry may still be current).
+          later('history', () => send('Page.resetNavigationHistory'));
           if (listeners.get('close')?.size) later('close guard', armCloseGuard);
+          if (wopts.frameless) later('drag regions', () => push(JSON.stringify({ t: 'push', ch: '~drag-regions', args: [true] })));
+          if (wopts.transparent) later('outline', () => push(JSON.stringify({ t: 'push', ch: '~outline-watch', args: [true] })));
           later('title', applyTitle);
           settleLoads();
           emit('did-finish-load');
@@ -380,12 +536,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     getURL() { return mainUrl; },
     show() {
       const was = visible; visible = true; minimized = false;
-      later('show', async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); });
+      ownMoves++;
+      ready.then(async () => { await applyBounds(); shownOnce = true; await send('Page.bringToFront'); if (xwm) xops('focus', (ctl, x) => ctl.activate(x)); await adoptPlacement(); })
+        .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
     showInactive() {
       const was = visible; visible = true; minimized = false;
-      later('show', async () => { await applyBounds(); shownOnce = true; });
+      ownMoves++;
+      ready.then(async () => { await applyBounds(); shownOnce = true; await adoptPlacement(); })
+        .catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'show failed:', err.message); }).finally(() => { ownMoves--; });
       if (!was) { backToTaskbar(); emit('show'); }
     },
     hide() {
@@ -393,9 +553,13 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       later('hide', applyBounds);
       // Hidden windows sit off-screen; they leave the task bar too.
       if (was && !wopts.skipTaskbar) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: true }));
+      hideX();
       if (was) emit('hide');
     },
-    focus() { later('focus', () => send('Page.bringToFront')); },
+    focus() {
+      later('focus', () => send('Page.bringToFront'));
+      if (xwm) xops('focus', (ctl, x) => ctl.activate(x));
+    },
     minimize() { minimized = true; later('minimize', () => setWindowBounds({ windowId, bounds: { windowState: 'minimized' } })); },
     restore() { minimized = false; later('restore', applyBounds); },
     close() {
@@ -419,12 +583,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     setBounds(b) {
       if (b.x !== undefined) bounds.x = Math.round(b.x);
       if (b.y !== undefined) bounds.y = Math.round(b.y);
-      if (b.width !== undefined) bounds.width = Math.round(b.width);
-      if (b.height !== undefined) bounds.height = Math.round(b.height);
+      if (b.width !== undefined) bounds.width = Math.max(minSize.width, Math.round(b.width));
+      if (b.height !== undefined) bounds.height = Math.max(minSize.height, Math.round(b.height));
       if (b.x !== undefined || b.y !== undefined) shownOnce = true;
       ownMoves++;
       if (destroyed) return;
-      ready.then(applyBounds).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'bounds failed:', err.message); })
+      ready.then(applyBounds).then(adoptPlacement).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'bounds failed:', err.message); })
         .finally(() => { ownMoves--; });
       emit('move');
     },
@@ -435,7 +599,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     isFullScreen() { return fullScreen; },
     setOpacity(o) { xops('opacity', (ctl, x) => ctl.setOpacity(x, o)); },
     setIgnoreMouseEvents(ignore) { xops('click-through', (ctl, x) => ctl.setClickThrough(x, ignore)); },
-    setAlwaysOnTop(on) { xops('always on top', (ctl, x) => ctl.setStates(x, { above: on })); },
+    setAlwaysOnTop(on) {
+      onTop = on;
+      xops('always on top', (ctl, x) => ctl.setStates(x, { above: on, sticky: wopts.skipTaskbar ? on : undefined }));
+    },
     send(channel, ...args) {
       if (destroyed) return;
       let text: string;
@@ -461,6 +628,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       set.add(l);
       if (event === 'move') watchMoves();
       if (event === 'close' && set.size === 1 && mainUrl) later('close guard', armCloseGuard);
+      else if (event === 'close' && set.size === 1 && blankLoaded) later('close guard', armBlankGuard);
       return () => { set.delete(l); };
     },
   } as WindowImpl;
@@ -473,9 +641,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (movePoll) return;
     movePoll = setInterval(() => {
       if (destroyed) { clearInterval(movePoll); return; }
-      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized) return;
+      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
-        if (ownMoves > 0 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
+        // Just after a drag Chromium may not have heard of its last step yet.
+        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
         if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
         bounds.x = b.left; bounds.y = b.top;
         if (b.width !== undefined) bounds.width = b.width;
@@ -495,7 +664,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const browser = await host.hostBrowser(bp, !capture);
     // The spare first: a window opened after this one would take the focus its picker needs.
     await host.keepSpare(browser);
-    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height });
+    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, !visible);
     if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
     await win._attach(browser, t.targetId, t.sessionId, t.popup);
   })().then(readyResolve, (err: Error) => {

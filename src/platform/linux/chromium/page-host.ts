@@ -142,7 +142,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
+  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean | 'unmanaged'): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -182,8 +182,8 @@ export function createChromiumPageHost(opts: {
       return { ...t, popup: false };
     };
     const guarded = async () => {
-      // (Not in the capture browser: see the window's own hiding.)
-      const keep = hidden && !hb.capturing;
+      // Not the capture browser's pages (see the window's own hiding); its spare takes no keys, so it may.
+      const keep = hidden === 'unmanaged' || (hidden && !hb.capturing);
       if (keep) await watchNewWindows();
       hb.openingHidden = keep;
       try { return await run(); } finally { hb.openingHidden = false; }
@@ -197,7 +197,7 @@ export function createChromiumPageHost(opts: {
   function keepSpare(hb: HostBrowser): Promise<void> {
     if (!hb.capturing || hb.spare || hb.ending) return Promise.resolve();
     hb.spareOpening ??= (async () => {
-      const t = await openTarget(hb, { width: 100, height: 100 }, true);
+      const t = await openTarget(hb, { width: 100, height: 100 }, 'unmanaged');
       await hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, t.sessionId);
       hb.spare = { targetId: t.targetId, sessionId: t.sessionId };
     })().catch((err: Error) => log('[pages] the capture browser\'s spare window:', err.message)).finally(() => { hb.spareOpening = undefined; });

@@ -74,7 +74,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean | 'unmanaged'): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
   keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }

@@ -359,7 +359,9 @@ if (boot) {
     el.addEventListener('pointermove', move);
     el.addEventListener('pointerup', end);
     el.addEventListener('pointercancel', end);
-    try { send('~drag', 'start'); } catch { /* no host */ }
+    // Where in the window the press was: the main process may read the pointer only after it moved on.
+    const at = [Math.round(e.clientX * devicePixelRatio), Math.round(e.clientY * devicePixelRatio)];
+    try { send('~drag', 'start', at[0], at[1]); } catch { /* no host */ }
   }, true);
 
   // A transparent window's visible outline, for a page host that cuts the window's shape to it:

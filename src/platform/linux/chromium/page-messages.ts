@@ -22,7 +22,7 @@ export interface InternalChannels {
   capture(sender: SenderInfo, args: unknown[]): Promise<unknown>;
   captureDone(captured: boolean): void;
   /** A press on the page's drag region: 'start', 'move' while the button is down, 'end'. */
-  drag(phase: string): void;
+  drag(phase: string, at?: { x: number; y: number }): void;
   /** The page's visible boxes ([x, y, width, height, corner radius] each), as the bridge saw them. */
   outline(boxes: unknown): void;
 }
@@ -111,7 +111,8 @@ export function createPageChannel(o: {
     } else if (ch === '~capture-done') {
       o.internal.captureDone(args[0] === true);
     } else if (ch === '~drag' && sender.isMainFrame) {
-      o.internal.drag(String(args[0]));
+      const [x, y] = [args[1], args[2]];
+      o.internal.drag(String(args[0]), typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : undefined);
     } else if (ch === '~outline' && sender.isMainFrame) {
       o.internal.outline(args[0]);
     }

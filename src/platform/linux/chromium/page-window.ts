@@ -207,7 +207,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       permission: (sender, permission, mediaTypes) => (rules.permission ? safeRule(() => rules.permission!({ sender, permission, mediaTypes })) : false),
       capture: (sender, args) => chooser.choose(sender, args),
       captureDone: (captured) => chooser.done(captured),
-      drag: (phase) => onDrag(phase),
+      drag: (phase, at) => onDrag(phase, at),
       outline: (boxes) => onOutline(boxes),
     },
   });
@@ -328,14 +328,17 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       }
     });
   };
-  const onDrag = (phase: string) => {
+  const onDrag = (phase: string, at?: { x: number; y: number }) => {
     if (phase === 'start') {
       dragEnding = false;
       dragSteps++;
       xops('drag', async (ctl) => {
-        const p = await ctl.pointer();
         const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
-        drag = { px: p.x, py: p.y, x: b.left ?? bounds.x, y: b.top ?? bounds.y };
+        const x = b.left ?? bounds.x, y = b.top ?? bounds.y;
+        // A frameless window's page starts at its corner, so the press point is known exactly; the
+        // pointer read here may already have moved on a step when things are busy.
+        const p = wopts.frameless && at ? { x: x + at.x, y: y + at.y } : await ctl.pointer();
+        drag = { px: p.x, py: p.y, x, y };
       });
     } else if (phase === 'move') {
       dragStep();
@@ -351,8 +354,15 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (!wopts.transparent || !Array.isArray(boxes)) return;
     const list = boxes.filter((b): b is number[] => Array.isArray(b) && b.length === 5 && b.every((n) => typeof n === 'number' && Number.isFinite(n)))
       .slice(0, 16).map(([x, y, width, height, radius]) => ({ x: x!, y: y!, width: width!, height: height!, radius: radius! }));
-    xops('shape', (ctl, x) => ctl.setShape(x, list.length ? list : undefined));
+    const shape = list.length ? list : undefined;
+    const apply = () => { if (!destroyed) xops('shape', (ctl, x) => ctl.setShape(x, shape)); };
+    apply();
+    // Chromium resets a window's shape when it takes in a new placement or size from X (the window
+    // manager's, after the map): the outline is laid again once things have settled.
+    for (const t of reshape) clearTimeout(t);
+    reshape = [300, 1500].map((ms) => setTimeout(apply, ms));
   };
+  let reshape: NodeJS.Timeout[] = [];
   const backToTaskbar = () => { if (!wopts.skipTaskbar && windowId) xops('task bar', (ctl, x) => ctl.setStates(x, { skipTaskbar: false })); };
   const chooser = createScreenChooser({
     windowId: id, log, pr, capture: opts.capture, picker: opts.picker,

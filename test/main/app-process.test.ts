@@ -18,7 +18,7 @@ function listFiles(dir: string): string[] {
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
       const p = path.join(d, name);
-      if (d === dir && name === 'chromium') continue; // the running page host's own profile
+      if (d === dir && (name === 'chromium' || name === 'chromium-capture')) continue; // the running page host's own profiles
       let st;
       try { st = statSync(p); } catch { continue; }
       if (st.isDirectory()) walk(p);
@@ -101,10 +101,13 @@ describe.skipIf(missing)('the app as a process', () => {
       return Date.now() - since > 3000;
     }, 'the first instance\'s files to stand still');
     const configBefore = readFileSync(path.join(userData, 'config.json'), 'utf8');
+    // Its profiles are left out of the file list: the second start must start no browser either.
+    const browsersBefore = processesNaming(userData).sort();
     const second = run(env);
     procs.push(second.proc);
     expect(await second.exited).toBe(0);
     expect(names()).toEqual(before);
+    expect(processesNaming(userData).sort()).toEqual(browsersBefore);
     expect(readFileSync(path.join(userData, 'config.json'), 'utf8')).toBe(configBefore);
     expect(second.out()).toBe('');
 

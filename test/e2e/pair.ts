@@ -26,13 +26,17 @@ export const B_MONITORS: Rect[] = [{ x: 0, y: 0, width: 1280, height: 720 }, { x
 export const PASSWORD = 'Kivo-e2e-42!';
 const OUT = path.resolve(import.meta.dirname, '../../test-output/e2e');
 
-export interface Pair {
-  readonly net: NetnsPair;
+/** The two installations of a bed, their desktops and the server between them. */
+export interface PairEnds {
   readonly a: Installation;
   readonly b: Installation;
   readonly da: Desktop;
   readonly db: Desktop;
   readonly signal: SignalServer;
+}
+
+export interface Pair extends PairEnds {
+  readonly net: NetnsPair;
   /**
    * Ends one installation (unless it has ended already) and starts it again with its user-data
    * folder, its config.json first changed by `edit` when given.

@@ -16,6 +16,7 @@ import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, desktop, litShare, waitFor, type Desktop } from '../e2e/desktop';
 import { inset, sleep, type ViewerWindow } from '../e2e/actions';
 import { prepareApp, startInstallation, type Installation } from '../e2e/installation';
+import type { PairEnds } from '../e2e/pair';
 import { startSignalServer, type SignalServer } from '../e2e/signal';
 import { startMovingPicture, type MovingPicture } from './moving-picture';
 
@@ -25,13 +26,8 @@ export const RELAY_NEEDS = 'chromium, Xvfb, xdotool, imagemagick, coturn, nftabl
 export const PASSWORD = 'Kivo-net-7!';
 const OUT = path.resolve(import.meta.dirname, '../../test-output/network');
 
-export interface RelayPair {
+export interface RelayPair extends PairEnds {
   readonly bed: RelayBed;
-  readonly a: Installation;
-  readonly b: Installation;
-  readonly da: Desktop;
-  readonly db: Desktop;
-  readonly signal: SignalServer;
   readonly picture: MovingPicture;
   record(label: string): Promise<void>;
   close(): Promise<void>;

@@ -78,8 +78,8 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     net = await createNetnsPair({ addressA: `${subnet}.1`, addressB: `${subnet}.2` });
     nsNames = [net.a.name, net.b.name];
     displays.push(...await Promise.all([
-      createXvfb({ monitors: [{ width: 1600, height: 900 }] }),
-      createXvfb({ monitors: B_MONITORS.map(({ width, height }) => ({ width, height })) }),
+      createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true }),
+      createXvfb({ monitors: B_MONITORS.map(({ width, height }) => ({ width, height })), desktop: true }),
     ]));
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
     pattern = await drawPattern(displays[1]!.display, B_MONITORS);

@@ -41,6 +41,15 @@ export async function drawPattern(display: string, monitors: Rect[]): Promise<Pa
   };
   x.client.ChangeWindowAttributes(x.root, { backgroundPixel: pixel(DESKTOP_RGB) });
   x.client.ClearArea(x.root, 0, 0, 0, 0, 0);
+  // A compositor paints the desktop from the root pixmap a desktop's background setter names
+  // (or a grey of its own without one), not from the root window's colour.
+  const tile = x.client.AllocID() as number;
+  const gc = x.client.AllocID() as number;
+  x.client.CreatePixmap(tile, x.root, x.screen.root_depth, 1, 1);
+  x.client.CreateGC(gc, tile, { foreground: pixel(DESKTOP_RGB) });
+  x.client.PolyFillRectangle(tile, gc, [0, 0, 1, 1]);
+  const rootPixmap = await x.atom('_XROOTPMAP_ID');
+  x.client.ChangeProperty(0, x.root, rootPixmap, 20 /* PIXMAP */, 32, [tile]);
   const [first, ...others] = monitors;
   // Below every window that maps later, like a desktop background of its own.
   for (const m of others) await box(m, SECOND_RGB);
@@ -67,6 +76,7 @@ export async function drawPattern(display: string, monitors: Rect[]): Promise<Pa
     async close() {
       clearInterval(timer);
       for (const wid of windows) x.client.DestroyWindow(wid);
+      x.client.DeleteProperty(x.root, rootPixmap);
       await x.req('GetInputFocus').catch(() => undefined);
       await x.close();
     },

@@ -53,8 +53,8 @@ export async function startRelayPair(): Promise<RelayPair> {
   try {
     bed = await createRelayBed({ filter: true });
     displays.push(...await Promise.all([
-      createXvfb({ monitors: [{ width: 1600, height: 900 }] }),
-      createXvfb({ monitors: [{ width: 1280, height: 720 }] }),
+      createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true }),
+      createXvfb({ monitors: [{ width: 1280, height: 720 }], desktop: true }),
     ]));
     app = prepareApp();
     signal = await startSignalServer(app.root, bed.r, ['--turn-url', bed.turnUrl, '--turn-secret-file', bed.secretFile]);

@@ -6,7 +6,7 @@ import { accessSync, chownSync, constants, mkdirSync, readFileSync, writeFileSyn
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLifecycle, ScreenCapture, Unsubscribe } from '../../types';
+import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
@@ -24,6 +24,8 @@ export interface LinuxAppOptions {
   pagesRoot: string;
   bridgeRoot: string;
   capture: ScreenCapture;
+  /** Where a window shown without a place of its own is centred: the primary display's work area. */
+  workArea?: () => Rect | undefined;
   executable?: string;
   env?: NodeJS.ProcessEnv;
   /** Ends the process; tests replace it. */
@@ -117,7 +119,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
-  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows });
+  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }

@@ -52,6 +52,8 @@ export interface PickerDriver {
   sendKeys(xid: string, keys: string[]): Promise<void>;
   /** Cancels an open picker. */
   cancel(xid: string): Promise<void>;
+  /** The picker is done with the window: it is told it no longer has the focus it was lent. */
+  release(xid: string): Promise<void>;
   /**
    * Takes Chromium's capture notice ("… is sharing your screen", with a button that would stop the
    * capture behind the app's back) off the screen once a capture of browser `pid` has started;
@@ -102,7 +104,9 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   const x = () => (conn ??= openX((opts.env ?? process.env).DISPLAY).then((c) => {
     c.client.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
     c.onEvent((ev) => {
-      if ((ev.name !== 'MapNotify' && ev.name !== 'ReparentNotify') || !watching.size) return;
+      if (!watching.size) return;
+      if (ev.type === 16) { onCreated(c, ev.rawData); return; }
+      if (ev.name !== 'MapNotify' && ev.name !== 'ReparentNotify') return;
       // A window manager takes a new window into its frame before it shows it: checked then, as if
       // already shown, it never shows. A mapped window itself first (one round trip), then the whole tree.
       const framed = ev.name === 'ReparentNotify';
@@ -128,6 +132,37 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
     const pid = prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : undefined;
     return { id, pid, viewable: attrs.mapState === 2, x: dx + geo.xPos, y: dy + geo.yPos, classed: cls.data.length > 0 };
   };
+  // A new top-level window of a watched browser that carries no WM_CLASS is put away before it can
+  // show: into an unmapped window of ours, where mapping it shows nothing, and override-redirect, so
+  // that a window manager that already has its map request leaves it unmapped.
+  let holder: number | undefined;
+  const onCreated = (c: XConn, raw: Buffer) => {
+    const parent = raw.readUInt32LE(4);
+    const wid = raw.readUInt32LE(8);
+    if (parent !== c.root || raw.readUInt8(22)) return;
+    void (async () => {
+      const pidAtom = await c.atom('_NET_WM_PID');
+      // The program sets its properties just after creating the window.
+      for (let i = 0; i < 5; i++) {
+        const w = await info(c, wid, pidAtom, 0, 0);
+        if (w.pid !== undefined) {
+          const seen = { ...w, viewable: true, x: 0, y: 0 };
+          for (const [pid, { own }] of watching) if (ownWindowsOnScreen([seen], pid, own).length) putAway(c, wid);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })().catch(() => undefined);
+  };
+  const putAway = (c: XConn, id: number) => {
+    if (holder === undefined) {
+      holder = c.client.AllocID() as number;
+      c.client.CreateWindow(holder, c.root, -100, -100, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
+    }
+    c.client.ChangeWindowAttributes(id, { overrideRedirect: 1 });
+    c.client.ReparentWindow(id, holder, 0, 0);
+    hide(c, id);
+  };
   const hidden = new Set<number>();
   const hide = (c: XConn, id: number) => {
     c.client.UnmapWindow(id);
@@ -141,6 +176,8 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
     if (!watching.size) {
       clearInterval(timer);
       timer = undefined;
+      // The connection holds the windows put away: closing it would destroy them under Chromium.
+      if (holder !== undefined) return;
       const open = conn;
       conn = undefined;
       await (await open)?.close().catch(() => undefined);
@@ -177,13 +214,34 @@ export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: 
   const xdotool = (args: string[]) => new Promise<string>((resolve, reject) => {
     execFile('xdotool', args, { env: opts.env ?? process.env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
   });
+  // Chromium reads keys only in a window it takes for the active one, and a hidden window is out of
+  // the window manager's hands, so never focused: it is told it has the focus (an event sent to it
+  // alone), while the person's own focus stays where it is.
+  let conn: Promise<XConn> | undefined;
+  const tellFocus = async (xid: string, on: boolean) => {
+    const c = await (conn ??= openX((opts.env ?? process.env).DISPLAY).then((x) => { x.onClose(() => { conn = undefined; }); return x; }, (err: Error) => { conn = undefined; throw err; }));
+    const ev = Buffer.alloc(32);
+    ev.writeUInt8(on ? 9 : 10, 0); // FocusIn, FocusOut
+    ev.writeUInt8(3, 1); // NotifyNonlinear: from or to another top-level window
+    ev.writeUInt32LE(Number(xid) >>> 0, 4);
+    ev.writeUInt8(0, 8); // NotifyNormal
+    c.client.SendEvent(Number(xid) >>> 0, false, 0, ev);
+    await c.req('GetInputFocus');
+  };
   return {
     async findWindow(title) {
       const out = await xdotool(['search', '--name', `^${title}$`]).catch(() => '');
       return out.trim().split('\n').find(Boolean);
     },
-    async sendKeys(xid, keys) { await xdotool(['key', '--window', xid, '--delay', '5', ...keys]); },
-    async cancel(xid) { await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message)); },
+    async sendKeys(xid, keys) {
+      await tellFocus(xid, true);
+      await xdotool(['key', '--window', xid, '--delay', '5', ...keys]);
+    },
+    async cancel(xid) {
+      await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message));
+      await tellFocus(xid, false).catch(() => undefined);
+    },
+    release: (xid) => tellFocus(xid, false).catch(() => undefined),
     hideNotice: createNoticeHider(opts),
   };
 }

@@ -25,6 +25,7 @@ export function createScreenChooser(o: {
   const { log, pr: { rules, safeRule } } = o;
   const id = o.windowId;
   let pickTimer: NodeJS.Timeout | undefined;
+  let lent: string | undefined;
   const chooseScreen = async (sender: SenderInfo, args: unknown[]) => {
     const sourceId = typeof args[0] === 'string' ? args[0] : '';
     const opt = (args[1] ?? {}) as { audio?: unknown; attempt?: unknown };
@@ -47,12 +48,13 @@ export function createScreenChooser(o: {
     // that came before the picker went to the page, which ignores them: a picker still open
     // after a while gets them once more (a wrong choice fails the source check and is tried again).
     const wait = [100, 600, 1200][attempt];
+    lent = x;
     const choose = () => o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
     pickTimer = setTimeout(() => {
       void choose();
       pickTimer = setTimeout(() => {
         void choose();
-        pickTimer = setTimeout(() => { pickTimer = undefined; void o.picker.cancel(x); }, 2100);
+        pickTimer = setTimeout(() => { pickTimer = undefined; lent = undefined; void o.picker.cancel(x); }, 2100);
       }, 400);
     }, wait);
     return true;
@@ -61,6 +63,7 @@ export function createScreenChooser(o: {
     choose: chooseScreen,
     done(captured) {
       if (pickTimer) { clearTimeout(pickTimer); pickTimer = undefined; }
+      if (lent) { void o.picker.release(lent); lent = undefined; }
       if (captured) o.hideNotice();
     },
   };

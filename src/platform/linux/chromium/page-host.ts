@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import type { AppWindow, PageHost, PageMessaging, ScreenCapture, SenderInfo, Unsubscribe, WindowOptions } from '../../types';
+import type { AppWindow, PageHost, PageMessaging, Rect, ScreenCapture, SenderInfo, Unsubscribe, WindowOptions } from '../../types';
 import { createMessageRegistry } from '../../message-registry';
 import type { CdpConnection } from './cdp';
 import type { BrowserProcess } from './browser';
@@ -46,6 +46,7 @@ export function createChromiumPageHost(opts: {
   capture: ScreenCapture; picker: PickerDriver;
   /** The X window operations (on top, opacity, no frame, click-through); absent without X. */
   xwindows?: () => Promise<XWindowControl | undefined>;
+  workArea?: () => Rect | undefined;
 }): ChromiumPageHost {
   const { log } = opts;
   const pr = createPageRules(log);
@@ -142,7 +143,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean | 'unmanaged'): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
+  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -182,10 +183,8 @@ export function createChromiumPageHost(opts: {
       return { ...t, popup: false };
     };
     const guarded = async () => {
-      // Not the capture browser's pages (see the window's own hiding); its spare takes no keys, so it may.
-      const keep = hidden === 'unmanaged' || (hidden && !hb.capturing);
-      if (keep) await watchNewWindows();
-      hb.openingHidden = keep;
+      if (hidden) await watchNewWindows();
+      hb.openingHidden = hidden;
       try { return await run(); } finally { hb.openingHidden = false; }
     };
     const p = hb.chain.then(guarded, guarded);
@@ -197,7 +196,7 @@ export function createChromiumPageHost(opts: {
   function keepSpare(hb: HostBrowser): Promise<void> {
     if (!hb.capturing || hb.spare || hb.ending) return Promise.resolve();
     hb.spareOpening ??= (async () => {
-      const t = await openTarget(hb, { width: 100, height: 100 }, 'unmanaged');
+      const t = await openTarget(hb, { width: 100, height: 100 }, true);
       await hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, t.sessionId);
       hb.spare = { targetId: t.targetId, sessionId: t.sessionId };
     })().catch((err: Error) => log('[pages] the capture browser\'s spare window:', err.message)).finally(() => { hb.spareOpening = undefined; });

@@ -64,6 +64,8 @@ export interface WindowHost {
   opts: {
     bridgeRoot: string; browsers: BrowserSource; capture: ScreenCapture; picker: PickerDriver;
     xwindows?: () => Promise<XWindowControl | undefined>;
+    /** The work area of the primary display, where Chromium's own screen of a window may span every monitor. */
+    workArea?: () => Rect | undefined;
   };
   log: Log;
   pr: PageRules;
@@ -74,7 +76,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean | 'unmanaged'): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
   keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
@@ -144,10 +146,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     await unhideX();
     if (!visible) return;
     if (!placed && !shownOnce) {
-      // First shown without a place of its own: the middle of the screen's work area.
-      const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-screen' });
-      const r = await send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', contextId: world.executionContextId, returnByValue: true });
-      const [ax, ay, aw, ah] = (r.result.value as number[] | undefined) ?? [0, 0, bounds.width, bounds.height];
+      // First shown without a place of its own: the middle of the primary display's work area
+      // (Chromium's screen of a window on RandR monitors of one screen spans all of them).
+      let area = opts.workArea?.();
+      if (!area || area.width <= 0 || area.height <= 0) {
+        const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-screen' });
+        const r = await send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', contextId: world.executionContextId, returnByValue: true });
+        const [x, y, width, height] = (r.result.value as number[] | undefined) ?? [0, 0, bounds.width, bounds.height];
+        area = { x: x!, y: y!, width: width!, height: height! };
+      }
+      const { x: ax, y: ay, width: aw, height: ah } = area;
       bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
       bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
       shownOnce = true;
@@ -265,11 +273,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // pages run as before); shown again, they go back to it.
   let everHidden = false;
   let xHidden = false;
-  // Not for the capture browser's pages: Chromium's screen picker, which the layer drives with keys
-  // to the page's window, takes no keys while that window is unmanaged.
-  const hidesByX = () => !hb?.capturing;
+  // (Chromium's screen picker in a hidden capture window is lent the focus while it is driven.)
   const hideX = () => {
-    if (!hidesByX()) return;
     everHidden = true;
     xops('hide', async (ctl, x) => {
       if (visible || xHidden || destroyed) return;
@@ -419,7 +424,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (visible) emit('show');
       // A window manager decorates a window as it takes it: one opened hidden leaves it with its
       // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
-      const createdHidden = !visible && hidesByX();
+      const createdHidden = !visible;
       if (createdHidden) everHidden = true;
       if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
         statesApplied = xrun(async (ctl, x) => {

@@ -1,0 +1,101 @@
+// The two installations' windows on a user's desktop (window manager, compositor, tray host), as a
+// person meets them during a session: the controlled computer shows no sign of its hidden host
+// window, its control bar moves by a drag of its body and remembers the place, and the controlling
+// computer's windows survive the back key and button while the close button still hides the main window.
+import { describe, expect, it } from 'vitest';
+import { skipReason } from '../support/chromium';
+import { bedDesktop } from '../bed/desktop-session';
+import { waitFor, type Desktop, type Rect } from './desktop';
+import { connectFromMain, controlBar, enterCode, expectStreaming, mainWindow, sleep, waitForCodeCard, waitForStream, type ViewerWindow } from './actions';
+import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
+
+const ready = pairReady();
+const showing = (r: Rect, screen: { width: number; height: number }) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < screen.width && r.y < screen.height;
+/** B's whole screen, both monitors. */
+const B_SCREEN = { width: Math.max(...B_MONITORS.map((m) => m.x + m.width)), height: Math.max(...B_MONITORS.map((m) => m.y + m.height)) };
+
+// A window manager's moves, frames and workspaces exist on the user desktop only.
+describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? undefined : skipReason('a user desktop (KIVORA_BED_DESKTOP=bare)', false)))('windows on a user desktop', () => {
+  const p = usePair('10.81.0');
+  let viewer: ViewerWindow;
+
+  it('shows B no pixel of its hidden host window while A connects and watches', async () => {
+    const { da, db } = p;
+    const hostOnScreen: string[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const w of await db.windows(/被控会话/)) if (showing(w.rect, B_SCREEN)) hostOnScreen.push(JSON.stringify(w.rect));
+        await sleep(100);
+      }
+    })();
+    try {
+      viewer = await connectFromMain(da, p.b.deviceId);
+      await waitForCodeCard(da, viewer);
+      await enterCode(da, viewer, PASSWORD);
+      const { first } = await waitForStream(da, viewer);
+      await expectStreaming(da, viewer, first);
+      await waitFor('B\'s control bar', () => controlBar(db), 20000);
+    } finally {
+      watching = false;
+      await watch;
+    }
+    expect(hostOnScreen).toEqual([]);
+  }, 90000);
+
+  it('moves B\'s control bar by a drag of its body, remembers the place, and opens its menu on a right click', async () => {
+    const { b, db } = p;
+    const mini = await waitFor('the control bar', () => controlBar(db), 20000);
+    await db.xdo('mousemove', '--sync', String(mini.rect.x + mini.rect.width / 2), String(mini.rect.y + mini.rect.height / 2));
+    const bar = await waitFor('the full bar', async () => { const w = await controlBar(db); return w && w.rect.width > 200 ? w : undefined; }, 10000);
+    const before = JSON.stringify(b.config().overlayPos ?? null);
+    // The bar's own padding, inside its rounded body and beside its buttons, on either alignment.
+    const from = { x: bar.rect.x + 8, y: bar.rect.y + Math.round(bar.rect.height / 2) };
+    await db.xdo('mousemove', '--sync', String(from.x), String(from.y));
+    await db.xdo('mousedown', '1');
+    try {
+      for (let step = 1; step <= 15; step++) { await db.xdo('mousemove', String(from.x - step * 20), String(from.y + step * 6)); await sleep(20); }
+    } finally { await db.xdo('mouseup', '1'); }
+    const moved = await waitFor('the bar at its new place', async () => {
+      const w = await controlBar(db);
+      return w && w.rect.x <= bar.rect.x - 250 ? w : undefined;
+    }, 10000);
+    await waitFor('the saved place', () => { const pos = b.config().overlayPos; return pos && JSON.stringify(pos) !== before ? pos : undefined; }, 10000);
+    // A right click on the body opens the bar's menu, the layer's own unframed popup.
+    const now = (await controlBar(db)) ?? moved;
+    // (No --sync: the pointer may be there already, having moved with the bar.)
+    await db.xdo('mousemove', String(now.rect.x + 8), String(now.rect.y + Math.round(now.rect.height / 2)));
+    await db.xdo('click', '3');
+    const menu = await waitFor('the bar\'s menu', async () => (await db.windows(/^dialog\.html$/)).find((w) => showing(w.rect, B_SCREEN)), 10000);
+    expect(menu.rect.height).toBeGreaterThan(20);
+    await db.xdo('key', 'Escape');
+  }, 60000);
+
+  it('keeps A\'s main window and viewer through Alt+Left and the back button; the close button still hides the main window', async () => {
+    const { a, da } = p;
+    const main = await mainWindow(da);
+    const stillThere = async (d: Desktop, id: string) => (await d.windows(/./)).find((w) => w.id === id && showing(w.rect, { width: 1600, height: 900 }));
+    for (const id of [main.id, viewer.id]) {
+      await da.xdo('windowactivate', '--sync', id);
+      await da.key('alt+Left');
+      const w = (await stillThere(da, id))!;
+      await da.xdo('mousemove', '--sync', String(w.rect.x + w.rect.width - 40), String(w.rect.y + w.rect.height - 40));
+      await da.xdo('click', '8');
+    }
+    await sleep(1500);
+    expect({ main: Boolean(await stillThere(da, main.id)), viewer: Boolean(await stillThere(da, viewer.id)) }).toEqual({ main: true, viewer: true });
+    // Both still answered: the viewer goes on streaming, and the main window still asks for its state.
+    await expectStreaming(da, viewer);
+    // No smaller than 860×600, however the user pulls.
+    await da.xdo('windowsize', main.id, '400', '300');
+    await sleep(800);
+    const sized = (await stillThere(da, main.id))!.rect;
+    expect(sized.width).toBeGreaterThanOrEqual(860);
+    expect(sized.height).toBeGreaterThanOrEqual(600);
+    const from = a.logText().length;
+    await da.closeWindow(main.id);
+    await waitFor('the main window hidden', async () => !(await stillThere(da, main.id)) || undefined, 10000);
+    expect(await stillThere(da, viewer.id)).toBeTruthy();
+    expect(a.logText().slice(from)).not.toMatch(/refused|拒绝/);
+  }, 60000);
+});

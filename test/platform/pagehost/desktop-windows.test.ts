@@ -141,6 +141,32 @@ describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
     await d.xdo('set_desktop', '0');
   });
 
+  // A window manager raises a focused full-screen window over everything it manages.
+  it.skipIf(!wm)('stays above a focused full-screen window at the screen-saver level, and moves by its drag region there', async () => {
+    const top = await bar('top-bar', { x: 500, y: 400 });
+    top.setAlwaysOnTop(true, 'screen-saver');
+    const full = h.app.pages.createWindow({ title: 'full-red', width: 400, height: 300, page: { bridge: 'test.js' } });
+    opened.push(full);
+    await full.loadFile(h.file('host', 'red.html'));
+    await xidOf('full-red');
+    full.setFullScreen(true);
+    full.focus();
+    await expect.poll(async () => isRed(await screenPixel(5, 5))).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(isGreen(await screenPixel(500 + 150, 400 + 21))).toBe(true);
+    await d.xdo('set_desktop', '1');
+    await expect.poll(() => d.xdo('get_desktop')).toBe('1');
+    await expect.poll(async () => isGreen(await screenPixel(500 + 150, 400 + 21))).toBe(true);
+    await d.xdo('set_desktop', '0');
+    await d.xdo('mousemove', '--sync', '530', '421');
+    await d.xdo('mousedown', '1');
+    try {
+      for (let step = 1; step <= 8; step++) await d.xdo('mousemove', '--sync', String(530 + step * 25), '421');
+    } finally { await d.xdo('mouseup', '1'); }
+    await expect.poll(() => top.getBounds().x).toBeGreaterThan(650);
+    await expect.poll(async () => isGreen(await screenPixel(top.getBounds().x + 150, 400 + 21))).toBe(true);
+  });
+
   it('leaves the page where it is on Alt+Left, the mouse\'s back button and history.back()', async () => {
     h.app.pages.messaging.handle('echo', (_s, ...a) => a);
     const closes: string[] = [];

@@ -286,6 +286,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;
+    // Out of the window manager's stacking it stays; Chromium's own move brings it on screen.
+    if (aboveAll()) { await ctl.setStates(x, { above: true }); return; }
     await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
@@ -299,6 +301,24 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   let onTop = Boolean(wopts.alwaysOnTop);
   let statesApplied: Promise<unknown> = Promise.resolve();
+  // Above everything, full-screen windows too (the screen-saver level): a window manager puts a
+  // focused full-screen window over every window it manages, so such a window leaves it while shown,
+  // as the desktop's own on-screen displays do; unmanaged windows stand above all managed ones.
+  let screenLevel = false;
+  const aboveAll = () => screenLevel && onTop && xwm;
+  const applyLevel = () => xops('screen level', async (ctl, x) => {
+    if (!visible || destroyed) return;
+    if (aboveAll() && !xHidden) {
+      everHidden = true;
+      await ctl.setHidden(x, true, { x: bounds.x, y: bounds.y });
+      xHidden = true;
+      await ctl.setStates(x, { skipTaskbar: true, above: true });
+    } else if (!aboveAll() && xHidden) {
+      await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
+      xHidden = false;
+      await applyStates(ctl, x);
+    }
+  });
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;
   // reports that come while a step is on its way make one more step after it.
@@ -614,9 +634,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     isFullScreen() { return fullScreen; },
     setOpacity(o) { xops('opacity', (ctl, x) => ctl.setOpacity(x, o)); },
     setIgnoreMouseEvents(ignore) { xops('click-through', (ctl, x) => ctl.setClickThrough(x, ignore)); },
-    setAlwaysOnTop(on) {
+    setAlwaysOnTop(on, level) {
       onTop = on;
+      screenLevel = on && level === 'screen-saver';
       xops('always on top', (ctl, x) => ctl.setStates(x, { above: on, sticky: wopts.skipTaskbar ? on : undefined }));
+      applyLevel();
     },
     send(channel, ...args) {
       if (destroyed) return;

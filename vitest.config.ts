@@ -9,6 +9,7 @@ export default defineConfig({
     // Conditions polled in a real browser or process take longer than a second when every core is busy.
     expect: { poll: { timeout: 10000 } },
     pool: 'forks',
+    globalSetup: ['test/support/build.ts'],
     reporters: ['default'],
   },
 });

@@ -8,6 +8,7 @@ import { bedDesktop } from '../bed/desktop-session';
 import { waitFor, type Desktop, type Rect } from './desktop';
 import { connectFromMain, controlBar, enterCode, expectStreaming, mainWindow, sleep, waitForCodeCard, waitForStream, type ViewerWindow } from './actions';
 import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
+import { DESKTOP_RGB } from './pattern';
 
 const ready = pairReady();
 const showing = (r: Rect, screen: { width: number; height: number }) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < screen.width && r.y < screen.height;
@@ -19,8 +20,12 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
   const p = usePair('10.81.0');
   let viewer: ViewerWindow;
 
-  it('shows B no pixel of its hidden host window while A connects and watches', async () => {
+  it('shows B no pixel of its hidden host window while A connects and watches, and leaves B\'s focus where it was', async () => {
     const { da, db } = p;
+    // B's user is at work in B's main window.
+    const working = await mainWindow(db);
+    await db.xdo('windowactivate', '--sync', working.id);
+    const focused = await db.xdo('getactivewindow');
     const hostOnScreen: string[] = [];
     let watching = true;
     const watch = (async () => {
@@ -41,6 +46,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
       await watch;
     }
     expect(hostOnScreen).toEqual([]);
+    // The screen was chosen in the hidden window without taking the focus from B's user.
+    expect(await db.xdo('getactivewindow')).toBe(focused);
   }, 90000);
 
   it('moves B\'s control bar by a drag of its body, remembers the place, and opens its menu on a right click', async () => {
@@ -71,6 +78,27 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     await db.xdo('key', 'Escape');
   }, 60000);
 
+  it('keeps B\'s control bar on screen on another workspace, where B\'s main window is not', async () => {
+    const { db } = p;
+    const bar = await waitFor('the control bar', () => controlBar(db), 20000);
+    // Inside the pill's left end, and just left of the window.
+    const inside = { x: bar.rect.x + 6, y: bar.rect.y + Math.round(bar.rect.height / 2) };
+    const beside = { x: bar.rect.x - 4, y: inside.y };
+    const far = (q: number[], r: readonly number[]) => q.reduce((sum, v, i) => sum + Math.abs(v - r[i]!), 0);
+    const shown = async () => (await db.windows(/^Kivo远程$/)).filter((w) => showing(w.rect, B_SCREEN)).length;
+    expect(await shown()).toBe(2);
+    await db.xdo('set_desktop', '1');
+    try {
+      await waitFor('the second workspace', async () => (await db.xdo('get_desktop')) === '1' || undefined, 5000);
+      await waitFor('the main window gone from it', async () => (await shown()) === 1 || undefined, 5000);
+      expect((await controlBar(db))?.id).toBe(bar.id);
+      // The desktop shows where the main window stood; the bar is painted over it.
+      const pic = await db.screenshot();
+      expect(far(pic.pixel(beside.x, beside.y), DESKTOP_RGB)).toBeLessThan(30);
+      expect(far(pic.pixel(inside.x, inside.y), DESKTOP_RGB)).toBeGreaterThan(60);
+    } finally { await db.xdo('set_desktop', '0'); }
+  }, 30000);
+
   it('keeps A\'s main window and viewer through Alt+Left and the back button; the close button still hides the main window', async () => {
     const { a, da } = p;
     const main = await mainWindow(da);
@@ -95,7 +123,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     const from = a.logText().length;
     await da.closeWindow(main.id);
     await waitFor('the main window hidden', async () => !(await stillThere(da, main.id)) || undefined, 10000);
-    expect(await stillThere(da, viewer.id)).toBeTruthy();
+    // (A window listing can miss one while another is unmapped and mapped again.)
+    await waitFor('the viewer still shown', () => stillThere(da, viewer.id), 5000);
     expect(a.logText().slice(from)).not.toMatch(/refused|拒绝/);
   }, 60000);
 });

@@ -185,15 +185,22 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
     await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
   };
+  // A step for the document in the window now: when a navigation replaced it meanwhile, its failure
+  // (its script world gone) is no fault, and the new document's load does the step again.
+  let documents = 0;
+  const forThisDocument = async (fn: () => Promise<void>) => {
+    const doc = documents;
+    try { await fn(); } catch (err) { if (doc === documents) throw err; }
+  };
   // Chromium asks a page before closing it only when the page had a user activation; the page is
   // given one (from a script world of ours) so that a close by the window manager can be held back.
-  const armCloseGuard = async () => {
+  const armCloseGuard = () => forThisDocument(async () => {
     await push(JSON.stringify({ t: 'push', ch: '~close-guard', args: [true] }));
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
     await send('Runtime.evaluate', { expression: '0', contextId: world.executionContextId, userGesture: true });
-  };
+  });
   // Before the first page is in, the blank first document holds a close back the same way.
-  const armBlankGuard = async () => {
+  const armBlankGuard = () => forThisDocument(async () => {
     if (mainUrl) return;
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-activation' });
     // Only while the blank document is still the one in the window: a page of ours that came in
@@ -203,7 +210,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       expression: `if (location.href.split('#')[0] === ${blank}) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })`,
       contextId: world.executionContextId, userGesture: true,
     });
-  };
+  });
   let blankLoaded = false;
   const grantCameras = () => grantCameraChecks(hb, host.isShuttingDown, log);
 
@@ -484,6 +491,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
           const url = f.url + (f.urlFragment ?? '');
           frameUrls.set(f.id, url);
           if (!f.parentId) {
+            documents++;
             mainUrl = url.split('#')[0] === hb?.blankUrl ? '' : url;
             if (ownLoad !== undefined && url.split('#')[0] === ownLoad.split('#')[0]) ownLoad = undefined;
             grantCameras();

@@ -228,6 +228,24 @@ describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
     void id;
   });
 
+  // Only a window manager puts a frame round a window.
+  it.skipIf(!wm)('centres a window shown without a place of its own with its frame, made to fit the screen', async () => {
+    // Barely shorter than the 800-pixel screen.
+    const win = h.app.pages.createWindow({ title: 'tall-one', width: 900, height: 790, minHeight: 600, page: { bridge: 'test.js' } });
+    opened.push(win);
+    await win.loadFile(h.file('app'));
+    const id = Number(await xidOf('tall-one'));
+    await expect.poll(async () => (await x.readProperty(id, '_NET_FRAME_EXTENTS'))[2] ?? 0).toBeGreaterThan(0);
+    const [left, right, top, bottom] = await x.readProperty(id, '_NET_FRAME_EXTENTS');
+    // The whole frame on the screen, its sides equally far from the screen's.
+    await expect.poll(async () => ((await d.windows(/^tall-one$/))[0]?.rect.y ?? -1) - top!).toBeGreaterThanOrEqual(0);
+    const r = (await d.windows(/^tall-one$/))[0]!.rect;
+    expect(r.y + r.height + bottom!).toBeLessThanOrEqual(800);
+    expect(r.height).toBeGreaterThanOrEqual(600);
+    expect(Math.abs((r.x - left!) - (1280 - (r.x + r.width + right!)))).toBeLessThanOrEqual(1);
+    await expect.poll(() => win.getBounds()).toMatchObject({ x: r.x, y: r.y });
+  });
+
   // Only a window manager keeps the user from making a window smaller.
   it.skipIf(!wm)('lets the user make a window no smaller than its minimum size', async () => {
     const win = h.app.pages.createWindow({ title: 'min-user', width: 900, height: 640, minWidth: 860, minHeight: 600, x: 10, y: 10, page: { bridge: 'test.js' } });

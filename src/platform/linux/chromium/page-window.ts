@@ -159,6 +159,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
       bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
       shownOnce = true;
+      if (xwm && !wopts.frameless) frameInView(area);
     }
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
@@ -167,6 +168,22 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
     if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
   };
+  // Centred with its frame, once the window manager has put one round it: where the work area is
+  // barely taller than the window, its title bar would stand above the screen, out of the user's
+  // reach. A resizable window too big for the work area with its frame is made smaller, down to its
+  // minimum size.
+  const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {
+    const [left = 0, right = 0, top = 0, bottom = 0] = await ctl.readProperty(x, '_NET_FRAME_EXTENTS');
+    const fit = (size: number, room: number, min: number) => (wopts.resizable === false || size <= room ? size : Math.max(min, room));
+    const width = fit(bounds.width, area.width - left - right, minSize.width);
+    const height = fit(bounds.height, area.height - top - bottom, minSize.height);
+    const nx = Math.round(area.x + left + Math.max(0, (area.width - width - left - right) / 2));
+    const ny = Math.round(area.y + top + Math.max(0, (area.height - height - top - bottom) / 2));
+    if (!visible || destroyed || (nx === bounds.x && ny === bounds.y && width === bounds.width && height === bounds.height)) return;
+    Object.assign(bounds, { x: nx, y: ny, width, height });
+    ownMoves++;
+    try { await setWindowBounds({ windowId, bounds: { left: nx, top: ny, width, height } }); } finally { ownMoves--; }
+  });
   // A window manager places and clamps a window as it maps or moves it: what it made of a change of
   // ours is taken over quietly, so that only the user's own moves are reported as moves.
   const adoptPlacement = async () => {

@@ -121,7 +121,8 @@ export async function startUserDesktop(display: string, env: NodeJS.ProcessEnv):
     await owned('WM_S0', 'openbox');
     start('xcompmgr', []);
     await owned('_NET_WM_CM_S0', 'xcompmgr');
-    start('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true', '--transparent', 'false']);
+    // Bottom middle: the corners of a test's screen carry its marks.
+    start('trayer', ['--edge', 'bottom', '--align', 'center', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true', '--transparent', 'false']);
     await owned('_NET_SYSTEM_TRAY_S0', 'trayer');
   } catch (err) {
     await close();

@@ -9,6 +9,7 @@ import { waitFor, type Desktop, type Rect } from './desktop';
 import { connectFromMain, controlBar, enterCode, expectStreaming, mainWindow, sleep, waitForCodeCard, waitForStream, type ViewerWindow } from './actions';
 import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 import { DESKTOP_RGB } from './pattern';
+import { isDangerRed, patchCentre } from './screen';
 
 const ready = pairReady();
 const showing = (r: Rect, screen: { width: number; height: number }) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < screen.width && r.y < screen.height;
@@ -98,6 +99,29 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
       expect(far(pic.pixel(inside.x, inside.y), DESKTOP_RGB)).toBeGreaterThan(60);
     } finally { await db.xdo('set_desktop', '0'); }
   }, 30000);
+
+  it('hides B\'s control bar from its own button and brings it back from the tray icon\'s menu', async () => {
+    const { db } = p;
+    const mini = await waitFor('the control bar', () => controlBar(db), 20000);
+    await db.xdo('mousemove', '--sync', String(mini.rect.x + mini.rect.width / 2), String(mini.rect.y + mini.rect.height / 2));
+    // 隐藏提示条 stands just left of the red 断开, at either end of the bar.
+    const stop = await waitFor('the bar\'s 断开 button', async () => {
+      const w = await controlBar(db);
+      return w && w.rect.width > 200 ? patchCentre(await db.screenshot(), w.rect, isDangerRed) : undefined;
+    }, 10000);
+    await db.click(stop.x - 45, stop.y);
+    await waitFor('the bar hidden', async () => !(await controlBar(db)) || undefined, 10000);
+    // The app's icon in the desktop's tray: the only window of class kivora there.
+    const icon = await waitFor('the tray icon', async () => (await db.xdo('search', '--class', '^kivora$').catch(() => '')).split('\n').find(Boolean), 10000);
+    const geo = await db.xdo('getwindowgeometry', icon);
+    const [ix, iy] = /Position: (-?\d+),(-?\d+)/.exec(geo)!.slice(1).map(Number);
+    await db.xdo('mousemove', '--sync', String(ix! + 8), String(iy! + 8));
+    await db.xdo('click', '3');
+    const menu = await waitFor('the tray menu', async () => (await db.windows(/^dialog\.html$/)).find((w) => showing(w.rect, B_SCREEN)), 10000);
+    // Its second row, under the session's own line: 显示提示条 (rows of 30 px inside 6 px of edge).
+    await db.click(menu.rect.x + 60, menu.rect.y + 6 + 30 + 15);
+    await waitFor('the bar back', () => controlBar(db), 10000);
+  }, 40000);
 
   it('keeps A\'s main window and viewer through Alt+Left and the back button; the close button still hides the main window', async () => {
     const { a, da } = p;

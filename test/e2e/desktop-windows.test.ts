@@ -1,15 +1,16 @@
 // The two installations' windows on a user's desktop (window manager, compositor, tray host), as a
 // person meets them during a session: the controlled computer shows no sign of its hidden host
 // window, its control bar moves by a drag of its body and remembers the place, and the controlling
-// computer's windows survive the back key and button while the close button still hides the main window.
+// computer's windows survive the back key and button while the close button still hides the main window;
+// a controlled computer that asks first lets the partner in only on 允许.
 import { describe, expect, it } from 'vitest';
 import { skipReason } from '../support/chromium';
 import { bedDesktop } from '../bed/desktop-session';
 import { waitFor, type Desktop, type Rect } from './desktop';
-import { connectFromMain, controlBar, enterCode, expectStreaming, mainWindow, sleep, waitForCodeCard, waitForStream, type ViewerWindow } from './actions';
+import { connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, mainWindow, sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow } from './actions';
 import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 import { DESKTOP_RGB } from './pattern';
-import { isDangerRed, patchCentre } from './screen';
+import { isDangerRed, isPrimaryBlue, patchCentre } from './screen';
 
 const ready = pairReady();
 const showing = (r: Rect, screen: { width: number; height: number }) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < screen.width && r.y < screen.height;
@@ -20,6 +21,7 @@ const B_SCREEN = { width: Math.max(...B_MONITORS.map((m) => m.x + m.width)), hei
 describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? undefined : skipReason('a user desktop (KIVORA_BED_DESKTOP=bare)', false)))('windows on a user desktop', () => {
   const p = usePair('10.81.0');
   let viewer: ViewerWindow;
+  let codeCard: Rect;
 
   it('shows B no pixel of its hidden host window while A connects and watches, and leaves B\'s focus where it was', async () => {
     const { da, db } = p;
@@ -37,7 +39,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     })();
     try {
       viewer = await connectFromMain(da, p.b.deviceId);
-      await waitForCodeCard(da, viewer);
+      codeCard = await waitForCodeCard(da, viewer);
       await enterCode(da, viewer, PASSWORD);
       const { first } = await waitForStream(da, viewer);
       await expectStreaming(da, viewer, first);
@@ -122,6 +124,32 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     await db.click(menu.rect.x + 60, menu.rect.y + 6 + 30 + 15);
     await waitFor('the bar back', () => controlBar(db), 10000);
   }, 40000);
+
+  it('asks B\'s user first when B wants to confirm: 拒绝 keeps A out, 允许 lets A in', async () => {
+    const { da, db } = p;
+    await disconnectOnBar(db);
+    await waitForBarGone(db);
+    await da.closeWindow(viewer.id);
+    // B's user has turned on 需要本机确认 (kept in its settings) and starts the app again.
+    const b = await p.restart('b', (config) => ({ ...config, requireConfirm: true }));
+    const question = () => waitFor('B\'s question', async () => (await db.windows(/^远程控制请求$/)).find((w) => showing(w.rect, B_SCREEN)), 20000);
+    // Its default button, the filled one, is 拒绝; 允许 stands right of it.
+    const refuse = async () => {
+      const q = await question();
+      return waitFor('the question\'s buttons', async () => patchCentre(await db.screenshot(), q.rect, isPrimaryBlue), 10000);
+    };
+    viewer = await connectFromMain(da, b.deviceId);
+    const no = await refuse();
+    await db.click(no.x, no.y);
+    await b.waitForLog(/被控会话结束 \S+ rejected/, 10000);
+    const again = await waitForEndedCard(da, viewer, codeCard);
+    await da.click(again.x, again.y);
+    const yes = await refuse();
+    await db.click(yes.x + 90, yes.y);
+    const { first } = await waitForStream(da, viewer);
+    await expectStreaming(da, viewer, first);
+    expect((await db.windows(/^远程控制请求$/)).length).toBe(0);
+  }, 90000);
 
   it('keeps A\'s main window and viewer through Alt+Left and the back button; the close button still hides the main window', async () => {
     const { a, da } = p;

@@ -1,8 +1,9 @@
 // The two installations' windows on a user's desktop (window manager, compositor, tray host), as a
 // person meets them during a session: the controlled computer shows no sign of its hidden host
-// window, its control bar moves by a drag of its body and remembers the place, and the controlling
-// computer's windows survive the back key and button while the close button still hides the main window;
-// a controlled computer that asks first lets the partner in only on 允许.
+// window and keeps its user's focus, its control bar moves by a drag of its body and remembers the
+// place, stays on every workspace, hides from its own button and comes back from the tray icon's
+// menu; a controlled computer that asks first lets the partner in only on 允许; the controlling
+// computer's windows survive the back key and button while the close button still hides the main window.
 import { describe, expect, it } from 'vitest';
 import { skipReason } from '../support/chromium';
 import { bedDesktop } from '../bed/desktop-session';

@@ -187,7 +187,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // A window manager places and clamps a window as it maps or moves it: what it made of a change of
   // ours is taken over quietly, so that only the user's own moves are reported as moves.
   const adoptPlacement = async () => {
-    if (!windowId || !hb || !visible || !xwm || drag) return;
+    // An unmanaged window has no window manager to place it.
+    if (!windowId || !hb || !visible || !xwm || drag || xHidden) return;
     // A drag meanwhile is the user's: Chromium's word on the place may be behind it.
     const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
@@ -310,8 +311,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;
-    // Out of the window manager's stacking it stays; Chromium's own move brings it on screen.
-    if (aboveAll()) { await ctl.setStates(x, { above: true }); return; }
+    // Out of the window manager's stacking it stays, and is moved on screen here: Chromium may not
+    // have heard yet that it was parked off it, and would then take its own move for none.
+    if (aboveAll()) { await ctl.moveTo(x, bounds.x, bounds.y); await ctl.setStates(x, { above: true }); return; }
     await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
@@ -703,7 +705,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (movePoll) return;
     movePoll = setInterval(() => {
       if (destroyed) { clearInterval(movePoll); return; }
-      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag) return;
+      // An unmanaged window shown is moved by nobody but its drag.
+      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag || xHidden) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
         // Just after a drag Chromium may not have heard of its last step yet.
         if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;

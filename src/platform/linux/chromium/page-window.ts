@@ -20,6 +20,8 @@ type Log = (...args: unknown[]) => void;
 
 /** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
 const OFFSCREEN = -30000;
+/** Room a window manager's frame may take: a window shown with less to spare is fitted with its frame. */
+const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
 const XID_SEARCH_MS = 3000;
 
@@ -159,7 +161,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
       bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
       shownOnce = true;
-      if (xwm && !wopts.frameless) frameInView(area);
+      if (xwm && !wopts.frameless && (aw - bounds.width < FRAME_ROOM || ah - bounds.height < FRAME_ROOM)) frameInView(area);
     }
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
@@ -168,8 +170,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
     if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
   };
-  // Centred with its frame, once the window manager has put one round it: where the work area is
-  // barely taller than the window, its title bar would stand above the screen, out of the user's
+  // Centred with its frame, once the window manager has put one round it, where the work area is
+  // barely larger than the window: its title bar would stand above the screen, out of the user's
   // reach. A resizable window too big for the work area with its frame is made smaller, down to its
   // minimum size.
   const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {

@@ -16,7 +16,9 @@ describe.skipIf(skip)('message boxes and popup menus on Chromium', () => {
   beforeAll(async () => { b = await startDialogBed(); }, 60000);
   afterAll(async () => { await b?.close(); });
   // A failed case leaves no window behind for the next.
-  afterEach(async () => {
+  afterEach(async (ctx) => {
+    // The page host reports what went wrong only in its log.
+    if (ctx.task.result?.state === 'fail') console.log(b?.h.logs.filter((l) => /failed|dialogs|could not/.test(l)).join('\n'));
     for (const w of b?.h.app.pages.allWindows() ?? []) w.destroy();
     await expect.poll(() => b.h.app.pages.allWindows().length).toBe(0);
   });

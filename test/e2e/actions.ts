@@ -13,6 +13,12 @@ export const DISPLAY_ITEMS = [{ x: 332, y: 95 }, { x: 332, y: 128 }];
 export const PARTNER_FIELD = { x: 450, y: 378 };
 export const CONNECT_BUTTON = { x: 724, y: 378 };
 
+// Where the main window's verification method button, its 仅使用固定密码 item and the fixed
+// password dialog's two fields sit, in the window's own pixels.
+export const MODE_BUTTON = { x: 580, y: 131 };
+export const FIXED_ONLY_ITEM = { x: 532, y: 208 };
+export const PASSWORD_FIELDS = [{ x: 500, y: 295 }, { x: 500, y: 367 }];
+
 export interface ViewerWindow { id: string; rect: Rect }
 
 export const inset = (r: Rect, by: number): Rect => ({ x: r.x + by, y: r.y + by, width: r.width - 2 * by, height: r.height - 2 * by });
@@ -26,6 +32,33 @@ export const onScreen = (r: Rect) => r.x > -1000 && r.y > -1000;
 
 export async function mainWindow(d: Desktop) {
   return waitFor('the main window', async () => (await d.windows(/^Kivo远程$/)).filter((w) => onScreen(w.rect) && w.rect.height >= 300)[0], 30000);
+}
+
+/**
+ * Sets a fixed password as its user does in the main window: 验证方式 → 仅使用固定密码 opens the
+ * dialog, the password goes into both fields, Enter saves it. Resolves once the installation's
+ * config.json holds it and the method.
+ */
+export async function setFixedPassword(d: Desktop, inst: { config(): Record<string, unknown> }, password: string): Promise<void> {
+  const main = await mainWindow(d);
+  const at = (p: { x: number; y: number }) => [main.rect.x + p.x, main.rect.y + p.y] as const;
+  // A spot of the side bar, which the dialog's backdrop darkens.
+  const side = at({ x: 30, y: 600 });
+  const sideLight = async () => { const [r, g, b] = (await d.screenshot()).pixel(...side); return r + g + b; };
+  const before = await sideLight();
+  await d.click(...at(MODE_BUTTON));
+  await sleep(500);
+  await d.click(...at(FIXED_ONLY_ITEM));
+  await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 60 || undefined, 10000, 100);
+  for (const field of PASSWORD_FIELDS) {
+    await d.click(...at(field));
+    await d.type(password);
+  }
+  await d.key('Return');
+  await waitFor('the fixed password saved', () => {
+    const c = inst.config();
+    return (c.verifyMode === 'fixed' && typeof c.fixedPassword === 'string' && c.fixedPassword !== '') || undefined;
+  }, 10000);
 }
 
 /** Types the partner's ID into the main window's field and clicks 连接; resolves with the viewer window. */

@@ -136,6 +136,18 @@ export async function disconnectOnBar(d: Desktop): Promise<void> {
   await d.click(button.x, button.y);
 }
 
+/** Opens B's control bar under the pointer and clicks its 隐藏提示条, just left of the red 断开 at either end of the bar. */
+export async function hideBar(d: Desktop): Promise<void> {
+  const mini = await waitFor('the control bar', () => controlBar(d), 20000);
+  await d.xdo('mousemove', '--sync', String(mini.rect.x + mini.rect.width / 2), String(mini.rect.y + mini.rect.height / 2));
+  const stop = await waitFor('the bar\'s 断开 button', async () => {
+    const w = await controlBar(d);
+    return w && w.rect.width > 200 ? patchCentre(await d.screenshot(), w.rect, isDangerRed) : undefined;
+  }, 10000);
+  await d.click(stop.x - 45, stop.y);
+  await waitFor('the bar hidden', async () => !(await controlBar(d)) || undefined, 10000);
+}
+
 export async function waitForBarGone(d: Desktop): Promise<void> {
   await waitFor('the control bar to close', async () => !(await controlBar(d)) || undefined, 10000);
 }

@@ -113,6 +113,16 @@ export async function startDesktopSession(display: string): Promise<DesktopSessi
   return { pid: bus.pid, bus, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, close };
 }
 
+/** A session for each display; when one fails to start, the others are ended again. */
+export async function startDesktopSessions(displays: string[]): Promise<DesktopSession[]> {
+  const started = await Promise.allSettled(displays.map(startDesktopSession));
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  const sessions = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  if (!failed) return sessions;
+  await Promise.allSettled(sessions.map((s) => s.close()));
+  throw failed.reason;
+}
+
 /** What a user's desktop adds to a bare X display. */
 export type DesktopKind = 'desktop' | 'bare';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { findChromium } from '../support/chromium';
 import { canMakeNetns, createNetnsPair, listNetns, type NetnsPair } from '../bed/netns';
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
-import { hasTool, startDesktopSession, type DesktopSession } from '../bed/desktop-session';
+import { hasTool, startDesktopSessions, type DesktopSession } from '../bed/desktop-session';
 import { desktop, type Desktop, type Rect } from './desktop';
 import { setFixedPassword } from './actions';
 import { drawPattern, type Pattern } from './pattern';
@@ -86,9 +86,7 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
     // Each computer's own session: a bus, its keyring and its notices. They outlive a restart of
     // the installation, as a desktop outlives a quit app.
-    const opened = await Promise.allSettled(displays.map((d) => startDesktopSession(d.display)));
-    for (const r of opened) if (r.status === 'fulfilled') sessions.push(r.value);
-    for (const r of opened) if (r.status === 'rejected') throw r.reason;
+    sessions.push(...await startDesktopSessions(displays.map((d) => d.display)));
     pattern = await drawPattern(displays[1]!.display, B_MONITORS);
     app = prepareApp();
     // On A's link address: both computers reach it.

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { findChromium } from '../support/chromium';
 import { canMakeNetns } from '../bed/netns';
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
-import { hasTool, startDesktopSession, type DesktopSession } from '../bed/desktop-session';
+import { hasTool, startDesktopSessions, type DesktopSession } from '../bed/desktop-session';
 import { createRelayBed, hasRelayTools, type RelayBed } from '../bed/relay';
 import { hasFilterTools } from '../bed/filter';
 import { changedShare, desktop, litShare, waitFor, type Desktop } from '../e2e/desktop';
@@ -59,9 +59,7 @@ export async function startRelayPair(): Promise<RelayPair> {
     ]));
     app = prepareApp();
     signal = await startSignalServer(app.root, bed.r, ['--turn-url', bed.turnUrl, '--turn-secret-file', bed.secretFile]);
-    const opened = await Promise.allSettled(displays.map((d) => startDesktopSession(d.display)));
-    for (const r of opened) if (r.status === 'fulfilled') sessions.push(r.value);
-    for (const r of opened) if (r.status === 'rejected') throw r.reason;
+    sessions.push(...await startDesktopSessions(displays.map((d) => d.display)));
     const started = await Promise.allSettled([
       startInstallation({ name: 'a', entry: app.entry, ns: bed.a, display: displays[0]!.display, serverUrl: signal.url, env: sessions[0]!.env }),
       startInstallation({

@@ -46,10 +46,16 @@ export async function setFixedPassword(d: Desktop, inst: { config(): Record<stri
   const side = at({ x: 30, y: 600 });
   const sideLight = async () => { const [r, g, b] = (await d.screenshot()).pixel(...side); return r + g + b; };
   const before = await sideLight();
+  // The menu opens below the button, over the code and its buttons.
+  const [mx, my] = at({ x: MODE_BUTTON.x - 110, y: MODE_BUTTON.y + 25 });
+  const menu = { x: mx, y: my, width: 200, height: 100 };
+  const closed = await d.screenshot();
   await d.click(...at(MODE_BUTTON));
-  await sleep(500);
+  await waitFor('the verification menu', async () => changedShare(closed, await d.screenshot(), menu) > 0.05 || undefined, 10000, 100);
+  await sleep(200);
   await d.click(...at(FIXED_ONLY_ITEM));
-  await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 60 || undefined, 10000, 100);
+  // Darkened all the way: the dialog has come to its place.
+  await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 120 || undefined, 10000, 100);
   for (const field of PASSWORD_FIELDS) {
     await d.click(...at(field));
     await d.type(password);

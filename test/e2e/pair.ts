@@ -1,6 +1,7 @@
 // Two installations A and B as two computers for one describe block: a namespace pair, a display
-// each (B's with two monitors and a pattern drawn by an X client of the test), the signalling
-// server on A's link address, and B, set to take a fixed password, capturing its real screen.
+// each (B's with two monitors and a pattern drawn by an X client of the test) with a session bus,
+// keyring and notices of its own, the signalling server on A's link address, and B, whose user
+// sets a fixed password in its main window, capturing its real screen.
 // Everything goes again in afterAll, also after a failure; a failing test leaves both screens and
 // all logs in test-output/e2e.
 import { afterAll, afterEach, beforeAll } from 'vitest';

@@ -13,11 +13,12 @@ export const DISPLAY_ITEMS = [{ x: 332, y: 95 }, { x: 332, y: 128 }];
 export const PARTNER_FIELD = { x: 450, y: 378 };
 export const CONNECT_BUTTON = { x: 724, y: 378 };
 
-// Where the main window's verification method button, its 仅使用固定密码 item and the fixed
-// password dialog's two fields sit, in the window's own pixels.
+// Where the main window's verification method button and its 仅使用固定密码 item sit, in the
+// window's own pixels; the fixed password dialog's two fields, from the middle of the window,
+// where the dialog stands whatever the window's height.
 export const MODE_BUTTON = { x: 580, y: 131 };
 export const FIXED_ONLY_ITEM = { x: 532, y: 208 };
-export const PASSWORD_FIELDS = [{ x: 500, y: 295 }, { x: 500, y: 367 }];
+export const PASSWORD_FIELDS = [{ dx: 0, dy: -52 }, { dx: 0, dy: 20 }];
 
 export interface ViewerWindow { id: string; rect: Rect }
 
@@ -56,8 +57,8 @@ export async function setFixedPassword(d: Desktop, inst: { config(): Record<stri
   await d.click(...at(FIXED_ONLY_ITEM));
   // Darkened all the way: the dialog has come to its place.
   await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 120 || undefined, 10000, 100);
-  for (const field of PASSWORD_FIELDS) {
-    await d.click(...at(field));
+  for (const { dx, dy } of PASSWORD_FIELDS) {
+    await d.click(...at({ x: main.rect.width / 2 + dx, y: main.rect.height / 2 + dy }));
     await d.type(password);
   }
   await d.key('Return');

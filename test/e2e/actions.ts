@@ -132,27 +132,27 @@ export async function controlBar(d: Desktop) {
   return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80 && onScreen(w.rect));
 }
 
-/** Opens B's control bar under the pointer and clicks its red 断开. */
-export async function disconnectOnBar(d: Desktop): Promise<void> {
+/** Opens B's control bar under the pointer; resolves with the middle of its red 断开. */
+async function openBarDisconnect(d: Desktop): Promise<{ x: number; y: number }> {
   const shown = await waitFor('the control bar', () => controlBar(d), 20000);
   await d.xdo('mousemove', '--sync', String(shown.rect.x + shown.rect.width / 2), String(shown.rect.y + shown.rect.height / 2));
-  const button = await waitFor('the bar\'s 断开 button', async () => {
+  return waitFor('the bar\'s 断开 button', async () => {
     const bar = await controlBar(d);
     return bar && bar.rect.width > 200 ? patchCentre(await d.screenshot(), bar.rect, isDangerRed) : undefined;
   }, 10000);
+}
+
+/** Opens B's control bar under the pointer and clicks its red 断开. */
+export async function disconnectOnBar(d: Desktop): Promise<void> {
+  const button = await openBarDisconnect(d);
   await d.click(button.x, button.y);
 }
 
 /** Opens B's control bar under the pointer and clicks its 隐藏提示条, just left of the red 断开 at either end of the bar. */
 export async function hideBar(d: Desktop): Promise<void> {
-  const mini = await waitFor('the control bar', () => controlBar(d), 20000);
-  await d.xdo('mousemove', '--sync', String(mini.rect.x + mini.rect.width / 2), String(mini.rect.y + mini.rect.height / 2));
-  const stop = await waitFor('the bar\'s 断开 button', async () => {
-    const w = await controlBar(d);
-    return w && w.rect.width > 200 ? patchCentre(await d.screenshot(), w.rect, isDangerRed) : undefined;
-  }, 10000);
+  const stop = await openBarDisconnect(d);
   await d.click(stop.x - 45, stop.y);
-  await waitFor('the bar hidden', async () => !(await controlBar(d)) || undefined, 10000);
+  await waitForBarGone(d);
 }
 
 export async function waitForBarGone(d: Desktop): Promise<void> {

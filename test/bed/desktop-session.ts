@@ -29,10 +29,14 @@ function service(child: ChildProcess, extra?: () => void): Service {
   return { pid: child.pid!, async close() { untrack(key); await stop(child); extra?.(); } };
 }
 
-/** A private session bus; its home and runtime folders are fresh, so no user's keyring is touched. */
+/**
+ * A private session bus; its home and runtime folders are fresh, so no user's keyring is touched.
+ * It listens on a socket file: an abstract socket would be out of reach of a process in another
+ * network namespace.
+ */
 export async function startSessionBus(base: NodeJS.ProcessEnv = process.env): Promise<SessionBus> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivora-session-'));
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile', `--address=unix:path=${path.join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
   const s = service(child, () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -70,14 +74,53 @@ export async function startKeyring(bus: SessionBus): Promise<Service> {
   return s;
 }
 
-/** dunst on `display`, set so that a left click on a notification invokes its default action. */
+/**
+ * dunst on `display`, set so that a left click on a notification invokes its default action. Its
+ * notices stand in the bottom-left corner, above a bottom panel, where no window of the app opens.
+ */
 export async function startNotificationDaemon(bus: SessionBus, display: string): Promise<Service> {
   const conf = path.join(bus.env().HOME!, 'dunstrc');
-  writeFileSync(conf, '[global]\nmouse_left_click = do_action, close_current\n');
+  writeFileSync(conf, '[global]\nmouse_left_click = do_action, close_current\norigin = bottom-left\noffset = 8x32\nwidth = 320\n');
   const child = spawn('dunst', ['-config', conf], { env: bus.env({ DISPLAY: display }), stdio: ['ignore', 'ignore', 'ignore'] });
   const s = service(child);
   await waitForName(bus, 'org.freedesktop.Notifications');
   return s;
+}
+
+/** A computer's desktop session: its session bus with an unlocked keyring, and dunst on its display. */
+export interface DesktopSession extends Service {
+  readonly bus: SessionBus;
+  /** What a program of this session's user adds to its environment to reach the bus. */
+  readonly env: Record<string, string>;
+}
+
+export async function startDesktopSession(display: string): Promise<DesktopSession> {
+  const bus = await startSessionBus();
+  const services: Service[] = [bus];
+  // The daemons first, the bus they answer on last.
+  const close = async () => {
+    const errors: unknown[] = [];
+    for (const s of services.reverse()) await s.close().catch((err: unknown) => errors.push(err));
+    if (errors.length) throw errors[0];
+  };
+  try {
+    services.push(await startKeyring(bus));
+    services.push(await startNotificationDaemon(bus, display));
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
+  }
+  return { pid: bus.pid, bus, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, close };
+}
+
+/** A session for each display; when one fails to start, the others are ended again. */
+export async function startDesktopSessions(displays: string[]): Promise<DesktopSession[]> {
+  const started = await Promise.allSettled(displays.map(startDesktopSession));
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  const sessions = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  if (!failed) return sessions;
+  await Promise.allSettled(sessions.map((s) => s.close()));
+  throw failed.reason;
 }
 
 /** What a user's desktop adds to a bare X display. */

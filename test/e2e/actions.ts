@@ -13,6 +13,13 @@ export const DISPLAY_ITEMS = [{ x: 332, y: 95 }, { x: 332, y: 128 }];
 export const PARTNER_FIELD = { x: 450, y: 378 };
 export const CONNECT_BUTTON = { x: 724, y: 378 };
 
+// Where the main window's verification method button and its 仅使用固定密码 item sit, in the
+// window's own pixels; the fixed password dialog's two fields, from the middle of the window,
+// where the dialog stands whatever the window's height.
+export const MODE_BUTTON = { x: 580, y: 131 };
+export const FIXED_ONLY_ITEM = { x: 532, y: 208 };
+export const PASSWORD_FIELDS = [{ dx: 0, dy: -52 }, { dx: 0, dy: 20 }];
+
 export interface ViewerWindow { id: string; rect: Rect }
 
 export const inset = (r: Rect, by: number): Rect => ({ x: r.x + by, y: r.y + by, width: r.width - 2 * by, height: r.height - 2 * by });
@@ -26,6 +33,39 @@ export const onScreen = (r: Rect) => r.x > -1000 && r.y > -1000;
 
 export async function mainWindow(d: Desktop) {
   return waitFor('the main window', async () => (await d.windows(/^Kivo远程$/)).filter((w) => onScreen(w.rect) && w.rect.height >= 300)[0], 30000);
+}
+
+/**
+ * Sets a fixed password as its user does in the main window: 验证方式 → 仅使用固定密码 opens the
+ * dialog, the password goes into both fields, Enter saves it. Resolves once the installation's
+ * config.json holds it and the method.
+ */
+export async function setFixedPassword(d: Desktop, inst: { config(): Record<string, unknown> }, password: string): Promise<void> {
+  const main = await mainWindow(d);
+  const at = (p: { x: number; y: number }) => [main.rect.x + p.x, main.rect.y + p.y] as const;
+  // A spot of the side bar, which the dialog's backdrop darkens.
+  const side = at({ x: 30, y: 600 });
+  const sideLight = async () => { const [r, g, b] = (await d.screenshot()).pixel(...side); return r + g + b; };
+  const before = await sideLight();
+  // The menu opens below the button, over the code and its buttons.
+  const [mx, my] = at({ x: MODE_BUTTON.x - 110, y: MODE_BUTTON.y + 25 });
+  const menu = { x: mx, y: my, width: 200, height: 100 };
+  const closed = await d.screenshot();
+  await d.click(...at(MODE_BUTTON));
+  await waitFor('the verification menu', async () => changedShare(closed, await d.screenshot(), menu) > 0.05 || undefined, 10000, 100);
+  await sleep(200);
+  await d.click(...at(FIXED_ONLY_ITEM));
+  // Darkened all the way: the dialog has come to its place.
+  await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 120 || undefined, 10000, 100);
+  for (const { dx, dy } of PASSWORD_FIELDS) {
+    await d.click(...at({ x: main.rect.width / 2 + dx, y: main.rect.height / 2 + dy }));
+    await d.type(password);
+  }
+  await d.key('Return');
+  await waitFor('the fixed password saved', () => {
+    const c = inst.config();
+    return (c.verifyMode === 'fixed' && typeof c.fixedPassword === 'string' && c.fixedPassword !== '') || undefined;
+  }, 10000);
 }
 
 /** Types the partner's ID into the main window's field and clicks 连接; resolves with the viewer window. */
@@ -92,15 +132,27 @@ export async function controlBar(d: Desktop) {
   return (await d.windows(/^Kivo远程$/)).find((w) => w.rect.height < 80 && onScreen(w.rect));
 }
 
-/** Opens B's control bar under the pointer and clicks its red 断开. */
-export async function disconnectOnBar(d: Desktop): Promise<void> {
+/** Opens B's control bar under the pointer; resolves with the middle of its red 断开. */
+async function openBarDisconnect(d: Desktop): Promise<{ x: number; y: number }> {
   const shown = await waitFor('the control bar', () => controlBar(d), 20000);
   await d.xdo('mousemove', '--sync', String(shown.rect.x + shown.rect.width / 2), String(shown.rect.y + shown.rect.height / 2));
-  const button = await waitFor('the bar\'s 断开 button', async () => {
+  return waitFor('the bar\'s 断开 button', async () => {
     const bar = await controlBar(d);
     return bar && bar.rect.width > 200 ? patchCentre(await d.screenshot(), bar.rect, isDangerRed) : undefined;
   }, 10000);
+}
+
+/** Opens B's control bar under the pointer and clicks its red 断开. */
+export async function disconnectOnBar(d: Desktop): Promise<void> {
+  const button = await openBarDisconnect(d);
   await d.click(button.x, button.y);
+}
+
+/** Opens B's control bar under the pointer and clicks its 隐藏提示条, just left of the red 断开 at either end of the bar. */
+export async function hideBar(d: Desktop): Promise<void> {
+  const stop = await openBarDisconnect(d);
+  await d.click(stop.x - 45, stop.y);
+  await waitForBarGone(d);
 }
 
 export async function waitForBarGone(d: Desktop): Promise<void> {

@@ -1,14 +1,16 @@
 // The two installations' windows on a user's desktop (window manager, compositor, tray host), as a
 // person meets them during a session: the controlled computer shows no sign of its hidden host
 // window and keeps its user's focus, its control bar moves by a drag of its body and remembers the
-// place, stays on every workspace, hides from its own button and comes back from the tray icon's
-// menu; a controlled computer that asks first lets the partner in only on 允许; the controlling
+// place, stays on every workspace, hides from its own button, says so in the desktop's notice and
+// comes back from a click on the notice or from the tray icon's menu; a controlled computer that asks first lets the partner in only on 允许; the controlling
 // computer's windows survive the back key and button while the close button still hides the main window.
 import { describe, expect, it } from 'vitest';
 import { skipReason } from '../support/chromium';
 import { bedDesktop } from '../bed/desktop-session';
-import { waitFor, type Desktop, type Rect } from './desktop';
-import { connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, mainWindow, sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow } from './actions';
+import { run, waitFor, type Desktop, type Rect } from './desktop';
+import {
+  connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, hideBar, mainWindow, sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
+} from './actions';
 import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 import { DESKTOP_RGB } from './pattern';
 import { isDangerRed, isPrimaryBlue, patchCentre } from './screen';
@@ -103,17 +105,24 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     } finally { await db.xdo('set_desktop', '0'); }
   }, 30000);
 
+  it('tells B\'s user by the desktop\'s notice that A still controls B once the bar is hidden; a click on it brings the bar back', async () => {
+    const { b, db } = p;
+    await hideBar(db);
+    const notice = await waitFor('the notice on B\'s screen', async () => (await db.shownWindows()).find((w) => /dunst/i.test(w.title)), 10000);
+    // In the bed's corner for notices, bottom left of B's first monitor, above its corner mark.
+    expect(notice.rect.x).toBeLessThan(40);
+    expect(notice.rect.y + notice.rect.height).toBeGreaterThan(B_MONITORS[0]!.height - 120);
+    await db.click(notice.rect.x + notice.rect.width / 2, notice.rect.y + notice.rect.height / 2);
+    await waitFor('the control bar back', () => controlBar(db), 10000);
+    // What the notice said, from the desktop's history of notices.
+    const history = String(await run('dunstctl', ['history'], { env: { ...process.env, ...b.env } }));
+    expect(history).toContain('Kivo远程 · 远控中');
+    expect(history).toMatch(/仍在远程控制本机。顶部提示条已隐藏/);
+  }, 40000);
+
   it('hides B\'s control bar from its own button and brings it back from the tray icon\'s menu', async () => {
     const { db } = p;
-    const mini = await waitFor('the control bar', () => controlBar(db), 20000);
-    await db.xdo('mousemove', '--sync', String(mini.rect.x + mini.rect.width / 2), String(mini.rect.y + mini.rect.height / 2));
-    // 隐藏提示条 stands just left of the red 断开, at either end of the bar.
-    const stop = await waitFor('the bar\'s 断开 button', async () => {
-      const w = await controlBar(db);
-      return w && w.rect.width > 200 ? patchCentre(await db.screenshot(), w.rect, isDangerRed) : undefined;
-    }, 10000);
-    await db.click(stop.x - 45, stop.y);
-    await waitFor('the bar hidden', async () => !(await controlBar(db)) || undefined, 10000);
+    await hideBar(db);
     // The app's icon in the desktop's tray: the only window of class kivora there.
     const icon = await waitFor('the tray icon', async () => (await db.xdo('search', '--class', '^kivora$').catch(() => '')).split('\n').find(Boolean), 10000);
     const geo = await db.xdo('getwindowgeometry', icon);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { track, untrack } from '../bed/cleanup';
 import { runInNetns, type NetnsEnd } from '../bed/netns';
 import { findSandboxAccount } from '../../src/platform/linux/chromium/browser';
+import { createLinuxSecureStorage, KEYRING_BACKEND } from '../../src/platform/linux/secure-storage';
 import { waitFor } from './desktop';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -36,9 +37,13 @@ export interface Installation {
   readonly home: string;
   readonly deviceId: string;
   readonly proc: ChildProcess;
+  /** What its environment has beyond the test's own (its computer's session bus, say). */
+  readonly env: Record<string, string>;
   /** The installation's own log file (empty when not written yet). */
   logText(): string;
   config(): Record<string, unknown>;
+  /** A value it stored protected (`enc:…`), read through the keyring of its computer's session. */
+  unprotect(stored: unknown): Promise<string>;
   /** Waits for a line of the log file matching `re`, written after `from` characters. */
   waitForLog(re: RegExp, limitMs?: number, from?: number): Promise<RegExpExecArray>;
   /** Everything the process wrote to stdout and stderr. */
@@ -125,9 +130,17 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   }
 
   return {
-    name: opts.name, userData, home, deviceId, proc,
+    name: opts.name, userData, home, deviceId, proc, env: { ...opts.env },
     logText,
     config: () => JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<string, unknown>,
+    async unprotect(stored) {
+      if (typeof stored !== 'string' || !stored.startsWith('enc:')) throw new Error('not a protected value');
+      // Never the test's own session: only the computer's bus leads to the key the app made.
+      if (!opts.env?.DBUS_SESSION_BUS_ADDRESS) throw new Error(`${opts.name} runs without a session bus`);
+      const storage = await createLinuxSecureStorage({ env: { ...process.env, ...opts.env } });
+      if (storage.getSelectedStorageBackend?.() !== KEYRING_BACKEND) throw new Error(`no keyring answers on ${opts.name}'s session bus`);
+      return storage.decryptString(Buffer.from(stored.slice('enc:'.length), 'base64'));
+    },
     async waitForLog(re, limitMs = 30000, from = 0) {
       return waitFor(`${opts.name}'s log to show ${re}`, () => re.exec(logText().slice(from)) ?? undefined, limitMs);
     },

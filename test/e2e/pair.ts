@@ -1,6 +1,7 @@
 // Two installations A and B as two computers for one describe block: a namespace pair, a display
-// each (B's with two monitors and a pattern drawn by an X client of the test), the signalling
-// server on A's link address, and B, set to take a fixed password, capturing its real screen.
+// each (B's with two monitors and a pattern drawn by an X client of the test) with a session bus,
+// keyring and notices of its own, the signalling server on A's link address, and B, whose user
+// sets a fixed password in its main window, capturing its real screen.
 // Everything goes again in afterAll, also after a failure; a failing test leaves both screens and
 // all logs in test-output/e2e.
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -9,9 +10,9 @@ import path from 'node:path';
 import { findChromium } from '../support/chromium';
 import { canMakeNetns, createNetnsPair, listNetns, type NetnsPair } from '../bed/netns';
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
-import { hasTool } from '../bed/desktop-session';
-import { fakeSafeStorage } from '../../src/main/devflags';
+import { hasTool, startDesktopSessions, type DesktopSession } from '../bed/desktop-session';
 import { desktop, type Desktop, type Rect } from './desktop';
+import { setFixedPassword } from './actions';
 import { drawPattern, type Pattern } from './pattern';
 import { prepareApp, startInstallation, type Installation, type InstallationOptions } from './installation';
 import { startSignalServer, type SignalServer } from './signal';
@@ -62,10 +63,12 @@ export async function startPair(subnet: string): Promise<RunningPair> {
   let db: Desktop | undefined;
   let pattern: Pattern | undefined;
   let nsNames: string[] = [];
+  const sessions: DesktopSession[] = [];
   const options: { a?: InstallationOptions; b?: InstallationOptions } = {};
 
   const close = async () => {
     const results = await Promise.allSettled([a?.stop(), b?.stop(), pattern?.close()]);
+    results.push(...await Promise.allSettled(sessions.map((s) => s.close())));
     results.push(...await Promise.allSettled([signal?.close(), net?.close(), ...displays.map((d) => d.close())]));
     app?.remove();
     const left = listNetns().filter((n) => nsNames.includes(n));
@@ -82,29 +85,25 @@ export async function startPair(subnet: string): Promise<RunningPair> {
       createXvfb({ monitors: B_MONITORS.map(({ width, height }) => ({ width, height })), desktop: true }),
     ]));
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
+    // Each computer's own session: a bus, its keyring and its notices. They outlive a restart of
+    // the installation, as a desktop outlives a quit app.
+    sessions.push(...await startDesktopSessions(displays.map((d) => d.display)));
     pattern = await drawPattern(displays[1]!.display, B_MONITORS);
     app = prepareApp();
     // On A's link address: both computers reach it.
     signal = await startSignalServer(app.root, net.a);
-    // The bed's desktop runs no keyring: secrets are kept by the development build's stand-in.
-    const dev = { KIVORA_FAKE_SAFESTORAGE: '1' };
-    options.a = {
-      name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url,
-      // A's notices would stand over the picture the tests read off A's screen.
-      env: { ...dev, KIVORA_NO_NOTIFY: '1' },
-    };
+    options.a = { name: 'a', entry: app.entry, ns: net.a, display: displays[0]!.display, serverUrl: signal.url, env: sessions[0]!.env };
     options.b = {
-      name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url, env: dev,
-      // What B's user sets in the settings: assistance allowed with a fixed password, no question asked.
-      config: {
-        allowRemote: true, verifyMode: 'fixed', requireConfirm: false,
-        fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64'),
-      },
+      name: 'b', entry: app.entry, ns: net.b, display: displays[1]!.display, serverUrl: signal.url, env: sessions[1]!.env,
+      // What B's user switched on before: assistance allowed, no question asked. The fixed password
+      // is set in B's main window once B runs.
+      config: { allowRemote: true, requireConfirm: false },
     };
     const started = await Promise.allSettled([startInstallation(options.a), startInstallation(options.b)]);
     if (started[0].status === 'fulfilled') a = started[0].value;
     if (started[1].status === 'fulfilled') b = started[1].value;
     for (const r of started) if (r.status === 'rejected') throw r.reason;
+    await setFixedPassword(db, b!, PASSWORD);
   } catch (err) {
     await close().catch(() => undefined);
     throw err;

@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { skipReason } from '../support/chromium';
-import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, waitFor, type Rect } from './desktop';
 import { countMatching, isDangerRed, isPrimaryBlue, isSuccessGreen, patchBox, pictureBox } from './screen';
 import { findSandboxAccount, SANDBOX_FILES } from '../../src/platform/linux/chromium/browser';
@@ -21,8 +20,6 @@ import {
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 
 const ready = pairReady();
-/** A value the development build stored protected with the fake secure storage. */
-const unprotect = (stored: unknown) => fakeSafeStorage.decryptString(Buffer.from(String(stored).replace(/^enc:/, ''), 'base64'));
 const namespacePids = (name: string) => execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
 const commandOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim(); } catch { return ''; } };
 
@@ -43,6 +40,10 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
   it('connects to B by its ID and fixed password, remembers the password and shows B\'s screen', async () => {
     const { a, b, da, db } = p;
     expect(a.deviceId).not.toBe(b.deviceId);
+    // The password B's user set in its main window is kept protected by the key in B's keyring.
+    expect(b.config().fixedPassword).toMatch(/^enc:/);
+    expect(readFileSync(path.join(b.userData, 'config.json'), 'utf8')).not.toContain(PASSWORD);
+    expect(await b.unprotect(b.config().fixedPassword)).toBe(PASSWORD);
     // From the code on, B's screen shows the app's own windows only: no notice, bar, bubble or picker of Chromium's.
     const watch = watchChromiumWindows(db);
     const c = await connectWithPassword(p);
@@ -57,7 +58,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await a.waitForLog(/已保存对方的固定密码（加密）/, 10000, c.logFrom);
     const saved = (a.config().devices as Array<{ id: string; savedPw?: string }>).find((d) => d.id === b.deviceId);
     expect(saved?.savedPw).toMatch(/^enc:/);
-    expect(unprotect(saved!.savedPw)).toBe(PASSWORD);
+    expect(await a.unprotect(saved!.savedPw)).toBe(PASSWORD);
     for (const inst of [a, b]) expect(inst.logText()).not.toContain(PASSWORD);
     await b.waitForLog(/DTLS 远端证书核对通过/, 10000);
   }, 90000);
@@ -268,7 +269,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await waitForEndedCard(p.da, viewer, codeCard);
     await p.da.closeWindow(viewer.id);
     const b = await p.restart('b', (config) => ({ ...config, verifyMode: 'temp' }));
-    const code = unprotect(b.config().tempCode);
+    const code = await b.unprotect(b.config().tempCode);
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     const aFrom = p.a.logText().length;
     viewer = await connectFromMain(p.da, b.deviceId);
@@ -280,12 +281,12 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     for (const inst of [p.a, b]) expect(inst.logText()).not.toContain(code);
     expect(p.a.logText().slice(aFrom)).not.toMatch(/已保存对方的固定密码|保存的密码已失效/);
     const saved = (p.a.config().devices as Array<{ id: string; savedPw?: string }>).find((d) => d.id === b.deviceId);
-    expect(unprotect(saved!.savedPw)).toBe(PASSWORD);
+    expect(await p.a.unprotect(saved!.savedPw)).toBe(PASSWORD);
 
     const bFrom = b.logText().length;
     await disconnectOnBar(p.db);
     await b.waitForLog(/被控会话结束 \S+ host-disconnected/, 10000, bFrom);
-    const renewed = await waitFor('a new temporary code', () => { const c = unprotect(b.config().tempCode); return c !== code ? c : undefined; }, 10000);
+    const renewed = await waitFor('a new temporary code', async () => { const c = await b.unprotect(b.config().tempCode); return c !== code ? c : undefined; }, 10000);
     expect(renewed).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
   }, 120000);
 
@@ -295,7 +296,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready))('two installations', () => {
     await da.closeWindow(viewer.id);
     viewer = await connectFromMain(da, b.deviceId);
     await waitForCodeCard(da, viewer);
-    await enterCode(da, viewer, unprotect(b.config().tempCode));
+    await enterCode(da, viewer, await b.unprotect(b.config().tempCode));
     await waitForStream(da, viewer);
     const code = new Promise<number | null>((resolve) => b.proc.once('exit', (c) => resolve(c)));
     b.proc.kill('SIGTERM');

@@ -1,7 +1,7 @@
 // Two real installations on the relay bed: A (the controller) behind a shaped downlink, B (the
 // host) showing a moving picture of the test's own on its real screen, the signalling server and
-// coturn on R, and the direct path between A and B blocked. B takes a fixed password preset in its
-// settings. Everything goes again after the block, also after a failure; a failing test leaves
+// coturn on R, and the direct path between A and B blocked. Each computer has its session bus,
+// keyring and notices; B's user sets its fixed password in B's main window. Everything goes again after the block, also after a failure; a failing test leaves
 // both screens, every log and the relay's log in test-output/network.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -9,12 +9,11 @@ import path from 'node:path';
 import { findChromium } from '../support/chromium';
 import { canMakeNetns } from '../bed/netns';
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
-import { hasTool } from '../bed/desktop-session';
+import { hasTool, startDesktopSessions, type DesktopSession } from '../bed/desktop-session';
 import { createRelayBed, hasRelayTools, type RelayBed } from '../bed/relay';
 import { hasFilterTools } from '../bed/filter';
-import { fakeSafeStorage } from '../../src/main/devflags';
 import { changedShare, desktop, litShare, waitFor, type Desktop } from '../e2e/desktop';
-import { inset, sleep, type ViewerWindow } from '../e2e/actions';
+import { inset, setFixedPassword, sleep, type ViewerWindow } from '../e2e/actions';
 import { prepareApp, startInstallation, type Installation } from '../e2e/installation';
 import type { PairEnds } from '../e2e/pair';
 import { startSignalServer, type SignalServer } from '../e2e/signal';
@@ -41,9 +40,11 @@ export async function startRelayPair(): Promise<RelayPair> {
   let picture: MovingPicture | undefined;
   let a: Installation | undefined;
   let b: Installation | undefined;
+  const sessions: DesktopSession[] = [];
 
   const close = async () => {
     const results = await Promise.allSettled([a?.stop(), b?.stop(), picture?.close()]);
+    results.push(...await Promise.allSettled(sessions.map((s) => s.close())));
     results.push(...await Promise.allSettled([signal?.close(), bed?.close(), ...displays.map((d) => d.close())]));
     app?.remove();
     const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -58,20 +59,20 @@ export async function startRelayPair(): Promise<RelayPair> {
     ]));
     app = prepareApp();
     signal = await startSignalServer(app.root, bed.r, ['--turn-url', bed.turnUrl, '--turn-secret-file', bed.secretFile]);
-    picture = await startMovingPicture(displays[1]!.display);
-    // B's password is preset in its settings as its user would set it there; the keyring that would
-    // protect it on a desktop is the development stand-in, since no keyring runs on the bed.
-    const dev = { KIVORA_FAKE_SAFESTORAGE: '1' };
+    sessions.push(...await startDesktopSessions(displays.map((d) => d.display)));
     const started = await Promise.allSettled([
-      startInstallation({ name: 'a', entry: app.entry, ns: bed.a, display: displays[0]!.display, serverUrl: signal.url, env: dev }),
+      startInstallation({ name: 'a', entry: app.entry, ns: bed.a, display: displays[0]!.display, serverUrl: signal.url, env: sessions[0]!.env }),
       startInstallation({
-        name: 'b', entry: app.entry, ns: bed.b, display: displays[1]!.display, serverUrl: signal.url, env: dev,
-        config: { allowRemote: true, verifyMode: 'fixed', requireConfirm: false, fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
+        name: 'b', entry: app.entry, ns: bed.b, display: displays[1]!.display, serverUrl: signal.url, env: sessions[1]!.env,
+        config: { allowRemote: true, requireConfirm: false },
       }),
     ]);
     if (started[0].status === 'fulfilled') a = started[0].value;
     if (started[1].status === 'fulfilled') b = started[1].value;
     for (const r of started) if (r.status === 'rejected') throw r.reason;
+    await setFixedPassword(desktop(displays[1]!.display), b!, PASSWORD);
+    // Started last: it stands over every window, B's main window too.
+    picture = await startMovingPicture(displays[1]!.display);
   } catch (err) {
     await close().catch(() => undefined);
     throw err;

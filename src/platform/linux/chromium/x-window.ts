@@ -5,6 +5,8 @@ import { openX, type XConn } from '../x11-conn';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const CARDINAL = 6;
+/** Far off every screen, in X pixels. */
+const PARKED = { x: -30000, y: -30000 };
 const ATOM = 4;
 
 export interface XWindowControl {
@@ -26,7 +28,10 @@ export interface XWindowControl {
    * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
    */
   onNewWindow(fn: (xid: number, pid: number | undefined) => void): () => void;
-  /** Keeps a window that is not mapped yet away from the window manager (override-redirect). */
+  /**
+   * Keeps a window that is not mapped yet away from the window manager (override-redirect); one a
+   * window manager took first is withdrawn from it at once and parked far off every screen.
+   */
   keepUnmanaged(xid: number): Promise<void>;
   /**
    * Hidden: withdrawn from the window manager, then mapped again unmanaged (override-redirect) at
@@ -110,7 +115,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     void pidOf(wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
   });
 
-  return {
+  const control: XWindowControl = {
     async setStates(xid, states) {
       if (states.above !== undefined) {
         await changeState(xid, states.above, '_NET_WM_STATE_ABOVE');
@@ -183,9 +188,14 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     },
     async keepUnmanaged(xid) {
       const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
-      if (attrs.mapState !== 0) return;
-      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
-      await sync();
+      if (attrs.mapState === 0 && (await parentOf(xid)) === x.root) {
+        x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+        await sync();
+        return;
+      }
+      // Its program mapped it before we got here, and a window manager has it: out of its hands now,
+      // not once the page is in, so that it shows for a moment only.
+      if (!attrs.overrideRedirect) await control.setHidden(xid, true, PARKED);
     },
     async activate(xid) {
       // Source 2 (a pager): a window manager's focus-stealing rules let an application's own
@@ -238,6 +248,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     readProperty,
     close: () => x.close(),
   };
+  return control;
 }
 
 /** A rounded rectangle as rows of rectangles [x, y, width, height], one row per pixel line of the corners. */

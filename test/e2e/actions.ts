@@ -1,7 +1,7 @@
 // What a user of A or B does and sees, built from real pointer and key input and screenshots.
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect, type ShownWindow } from './desktop';
+import { changedShare, litShare, run, waitFor, type Desktop, type Picture, type Rect, type ShownWindow } from './desktop';
 import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsDesktopPattern, showsSecondMonitor, whiteBox, whiteRunRight } from './screen';
 
 // Where the viewer's toolbar buttons and its display menu's items sit, in the window's own pixels
@@ -179,4 +179,17 @@ export function watchChromiumWindows(d: Desktop): { stop(): Promise<string[]> } 
     }
   })();
   return { async stop() { running = false; await loop; return [...seen]; } };
+}
+
+/** Where the pointer of a desktop is, in root pixels. */
+export async function pointerAt(d: Desktop): Promise<{ x: number; y: number }> {
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(await d.xdo('getmouselocation'));
+  if (!m) throw new Error('no pointer location');
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** Whether a window stands in a window manager's frame rather than on the root window itself. */
+export async function isFramed(d: Desktop, id: string): Promise<boolean> {
+  const tree = String(await run('xwininfo', ['-tree', '-id', id], { env: { ...process.env, DISPLAY: d.display } }));
+  return !/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree);
 }

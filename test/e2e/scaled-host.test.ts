@@ -122,8 +122,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
     await waitFor('Backspace and Return typed', () => editor!.text() === 'zyZ7"ö\n' || undefined, 10000, 100);
   }, 60000);
 
-  it('shows B\'s control bar at B\'s scale, unframed on B\'s screen, and its 断开 ends the session', async () => {
-    const { b, da, db } = p;
+  it('shows B\'s control bar at B\'s scale, drawn whole and unframed on B\'s screen', async () => {
+    const { db } = p;
     /** The bar's drawn part: the window is transparent around it, its X shape cut to it. */
     const drawn = async (r: Rect) => patchBox(await db.screenshot(), inset(r, -4), isBarDark);
     // Collapsed after its first moments: the mini bar fills its window, 22 page pixels high.
@@ -153,11 +153,52 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
       expect(r.y + r.height).toBeLessThanOrEqual(FIRST.y + FIRST.height);
     }
     expect(await isFramed(db, full.id)).toBe(false);
+  }, 60000);
 
+  it('moves B\'s control bar with B\'s pointer by a drag of its body, and keeps the place in B\'s own units', async () => {
+    const { b, db } = p;
+    const bar = await waitFor('the full bar', async () => { const w = await controlBar(db); return w && w.rect.width > 200 ? w : undefined; }, 10000);
+    // The bar's own padding, inside its rounded body and beside its buttons, on either alignment.
+    const from = { x: bar.rect.x + 8 * SCALE, y: bar.rect.y + Math.round(bar.rect.height / 2) };
+    const by = { x: -300, y: 90 };
+    await db.xdo('mousemove', '--sync', String(from.x), String(from.y));
+    await db.xdo('mousedown', '1');
+    try {
+      for (let step = 1; step <= 15; step++) { await db.xdo('mousemove', String(from.x + (step * by.x) / 15), String(from.y + (step * by.y) / 15)); await sleep(20); }
+    } finally { await db.xdo('mouseup', '1'); }
+    let now = bar;
+    // It stays under the pointer: where the press was on it, the pointer still is.
+    await waitFor('the bar moved with the pointer', async () => {
+      now = (await controlBar(db)) ?? now;
+      return Math.abs(now.rect.x - (bar.rect.x + by.x)) <= 3 && Math.abs(now.rect.y - (bar.rect.y + by.y)) <= 3 ? true : undefined;
+    }, 10000).catch((err: Error) => { throw new Error(`${err.message}: from ${JSON.stringify(bar.rect)} to ${JSON.stringify(now.rect)}`); });
+    const saved = await waitFor('the saved place', () => (b.config().overlayPos ?? undefined) as { y: number; display: Rect } | undefined, 10000);
+    // In B's logical units: the first monitor is 1280 × 800 of them.
+    expect(saved.display).toMatchObject({ width: FIRST.width / SCALE, height: FIRST.height / SCALE });
+    // Kept where it was let go, not moved on by the place saved.
+    const after = (await controlBar(db))!;
+    const note = `saved ${JSON.stringify(saved)}; let go at ${JSON.stringify(now.rect)}, then at ${JSON.stringify(after.rect)}`;
+    expect(Math.abs(saved.y - now.rect.y / SCALE), note).toBeLessThanOrEqual(2);
+    expect(Math.abs(after.rect.x - now.rect.x) + Math.abs(after.rect.y - now.rect.y), note).toBeLessThanOrEqual(3);
+  }, 40000);
+
+  it('ends the session on the bar\'s 断开', async () => {
+    const { b, da, db } = p;
     const bFrom = b.logText().length;
     await disconnectOnBar(db);
     await b.waitForLog(/被控会话结束 \S+ host-disconnected/, 10000, bFrom);
     await waitFor('the viewer\'s ended title', async () => (await da.windows(/^已断开 - /)).find((w) => w.id === viewer.id), 15000);
     await waitForBarGone(db);
   }, 60000);
+
+  it('keeps B\'s main window at least its 860 × 600 page pixels when B\'s user pulls it smaller', async () => {
+    const { db } = p;
+    const main = await mainWindow(db);
+    await db.xdo('windowsize', main.id, '400', '300');
+    const sized = await waitFor('the main window resized', async () => {
+      const w = (await db.windows(/^Kivo远程$/)).find((x) => x.id === main.id);
+      return w && w.rect.width < main.rect.width ? w.rect : undefined;
+    }, 10000);
+    expect([sized.width, sized.height]).toEqual([860 * SCALE, 600 * SCALE]);
+  }, 30000);
 });

@@ -1,18 +1,19 @@
 // A controlled computer set up unlike the controller: B's user runs a 150 % desktop (Xft.dpi 144)
-// with a German keyboard, A's user 100 % with a US one. A sees all of B's monitor, lands B's
-// pointer on the X pixel it clicks in the picture, works B's main window, types into a program of
-// B's what a German keyboard types at the keys A presses, and B's control bar shows at B's scale
-// and ends the session. Done as the two-installation suite does it: real pointer and keys on each
-// display, screenshots, and the installations' logs.
+// with a German keyboard and two monitors, A's user 100 % with a US one. A sees each of B's
+// monitors whole, lands B's pointer on the X pixel it clicks in the picture, works B's main window,
+// types into a program of B's what a German keyboard types at the keys A presses; B's control bar
+// shows at B's scale, follows B's drag and ends the session; B's main window keeps its minimum size
+// at B's scale. Done as the two-installation suite does it: real pointer and keys on each display,
+// screenshots, and the installations' logs and settings.
 import { afterAll, describe, expect, it } from 'vitest';
 import { skipReason } from '../support/chromium';
 import { FULL_H, MINI_H } from '../../src/main/overlay-logic';
 import { waitFor, type Rect } from './desktop';
-import { colourShare } from './pattern';
+import { colourShare, MARK_RGB } from './pattern';
 import { isPrimaryBlue, patchBox, pictureBox } from './screen';
 import {
   CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, isFramed, mainWindow,
-  pointerAt, sleep, waitForBarGone, waitForCodeCard, waitForStream, type ViewerWindow,
+  pointerAt, sleep, switchDisplay, waitForBarGone, waitForCodeCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { EDITOR_RGB, EDITOR_TITLE, openEditor, type Editor } from './editor';
 import { PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
@@ -29,13 +30,29 @@ const near = (a: Rect, b: Rect, by: number) => ['x', 'y', 'width', 'height'].eve
 describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 150 % with a German keyboard', () => {
   const p = usePair('10.83.0', { dpi: 96 * SCALE, layout: 'de', monitors: MONITORS });
   let viewer: ViewerWindow;
-  /** B's first monitor in A's viewer, in A's screen pixels. */
+  /** The monitor of B's that the viewer shows, and its picture there in A's screen pixels. */
+  let shown: Rect = FIRST;
   let picture: Rect;
   let editor: Editor | undefined;
   afterAll(async () => { await editor?.close(); });
 
-  /** Where a point of B's first monitor (X pixels) shows in A's viewer. */
-  const inPicture = (x: number, y: number) => ({ x: picture.x + (x / FIRST.width) * picture.width, y: picture.y + (y / FIRST.height) * picture.height });
+  /** Where a point of B's screen (X pixels) shows in A's viewer. */
+  const inPicture = (x: number, y: number) => ({ x: picture.x + ((x - shown.x) / shown.width) * picture.width, y: picture.y + ((y - shown.y) / shown.height) * picture.height });
+
+  /** The picture of `monitor` in the viewer: its four corner marks span it, and its shape is the monitor's. */
+  const readPicture = async (monitor: Rect) => {
+    const shot = await p.da.screenshot();
+    const box = pictureBox(shot, viewer.rect);
+    expect(box).toBeDefined();
+    expect(box!.width).toBeGreaterThan(600);
+    expect(Math.abs(box!.width / box!.height - monitor.width / monitor.height)).toBeLessThan(0.02);
+    const mark = Math.round((24 * box!.width) / monitor.width) - 4;
+    for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+      const corner = { x: box!.x + 2 + fx * (box!.width - mark - 4), y: box!.y + 2 + fy * (box!.height - mark - 4), width: mark, height: mark };
+      expect(colourShare(shot, corner, MARK_RGB), `mark ${fx},${fy}`).toBeGreaterThan(0.8);
+    }
+    return box!;
+  };
 
   /** Clicks `at` (B's X pixels) in A's viewer and waits for B's pointer to land there. */
   const clickOnB = async (at: { x: number; y: number }, within = 4) => {
@@ -65,17 +82,8 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
     await expectStreaming(da, viewer, first);
     await b.waitForLog(/抓屏已开始 .* 1920×1200 缩放 1\.5 采集轨道 1920×1200@/, 10000, bFrom);
 
-    // The four corner marks span the picture, and its shape is the monitor's.
-    const shot = await da.screenshot();
-    picture = pictureBox(shot, viewer.rect)!;
-    expect(picture).toBeDefined();
+    picture = await readPicture(FIRST);
     expect(picture.width).toBeGreaterThan(1000);
-    expect(Math.abs(picture.width / picture.height - FIRST.width / FIRST.height)).toBeLessThan(0.02);
-    const mark = Math.round((24 * picture.width) / FIRST.width) - 4;
-    for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
-      const corner = { x: picture.x + 2 + fx * (picture.width - mark - 4), y: picture.y + 2 + fy * (picture.height - mark - 4), width: mark, height: mark };
-      expect(colourShare(shot, corner, [250, 210, 20]), `mark ${fx},${fy}`).toBeGreaterThan(0.8);
-    }
   }, 90000);
 
   it('lands B\'s pointer on the X pixel A clicks in the picture, near the corners and in the middle', async () => {
@@ -120,6 +128,20 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
       .catch((err: Error) => { throw new Error(`${err.message}: got ${JSON.stringify(editor!.text())}`); });
     await da.key('BackSpace', 'Return');
     await waitFor('Backspace and Return typed', () => editor!.text() === 'zyZ7"ö\n' || undefined, 10000, 100);
+  }, 60000);
+
+  it('shows B\'s second monitor whole when A switches to it, and lands B\'s pointer on its X pixels', async () => {
+    const { da } = p;
+    const second = MONITORS[1]!;
+    await switchDisplay(da, viewer, 1);
+    shown = second;
+    picture = await readPicture(second);
+    for (const [fx, fy] of [[0.5, 0.5], [0.97, 0.96], [0.03, 0.04]] as const) {
+      await clickOnB({ x: second.x + Math.round(fx * second.width), y: second.y + Math.round(fy * second.height) });
+    }
+    await switchDisplay(da, viewer, 0);
+    shown = FIRST;
+    picture = await readPicture(FIRST);
   }, 60000);
 
   it('shows B\'s control bar at B\'s scale, drawn whole and unframed on B\'s screen', async () => {

@@ -345,16 +345,20 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const aboveAll = () => screenLevel && onTop && xwm;
   const applyLevel = () => xops('screen level', async (ctl, x) => {
     if (!visible || destroyed) return;
-    if (aboveAll() && !xHidden) {
-      everHidden = true;
-      await ctl.setHidden(x, true, await xPlace(ctl));
-      xHidden = true;
-      await ctl.setStates(x, { skipTaskbar: true, above: true });
-    } else if (!aboveAll() && xHidden) {
-      await ctl.setHidden(x, false, await xPlace(ctl));
-      xHidden = false;
-      await applyStates(ctl, x);
-    }
+    // Unmapped and mapped again, the window passes places that are no move of the user's.
+    ownMoves++;
+    try {
+      if (aboveAll() && !xHidden) {
+        everHidden = true;
+        await ctl.setHidden(x, true, await xPlace(ctl));
+        xHidden = true;
+        await ctl.setStates(x, { skipTaskbar: true, above: true });
+      } else if (!aboveAll() && xHidden) {
+        await ctl.setHidden(x, false, await xPlace(ctl));
+        xHidden = false;
+        await applyStates(ctl, x);
+      }
+    } finally { ownMoves--; }
   });
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;

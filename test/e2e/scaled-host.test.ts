@@ -12,7 +12,7 @@ import { waitFor, type Rect } from './desktop';
 import { colourShare, MARK_RGB } from './pattern';
 import { isPrimaryBlue, patchBox, pictureBox } from './screen';
 import {
-  CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, isFramed, mainWindow,
+  CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, isFramed, mainWindow, onScreen,
   pointerAt, sleep, switchDisplay, waitForBarGone, waitForCodeCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { EDITOR_RGB, EDITOR_TITLE, openEditor, type Editor } from './editor';
@@ -202,6 +202,17 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
     const note = `saved ${JSON.stringify(saved)}; let go at ${JSON.stringify(now.rect)}, then at ${JSON.stringify(after.rect)}`;
     expect(Math.abs(saved.y - now.rect.y / SCALE), note).toBeLessThanOrEqual(2);
     expect(Math.abs(after.rect.x - now.rect.x) + Math.abs(after.rect.y - now.rect.y), note).toBeLessThanOrEqual(3);
+
+    // A right click opens the bar's menu where the pointer is.
+    const click = { x: after.rect.x + 8 * SCALE, y: after.rect.y + Math.round(after.rect.height / 2) };
+    await db.xdo('mousemove', String(click.x), String(click.y));
+    await db.xdo('click', '3');
+    const menu = await waitFor('the bar\'s menu', async () => (await db.windows(/^dialog\.html$/)).find((w) => onScreen(w.rect)), 10000);
+    const menuNote = `menu ${JSON.stringify(menu.rect)}, pointer ${JSON.stringify(click)}`;
+    expect(Math.abs(menu.rect.x - click.x) <= 60 || Math.abs(menu.rect.x + menu.rect.width - click.x) <= 60, menuNote).toBe(true);
+    expect(Math.abs(menu.rect.y - click.y) <= 60 || Math.abs(menu.rect.y + menu.rect.height - click.y) <= 60, menuNote).toBe(true);
+    await db.xdo('key', 'Escape');
+    await waitFor('the menu closed', async () => !(await db.windows(/^dialog\.html$/)).some((w) => onScreen(w.rect)) || undefined, 10000);
   }, 40000);
 
   it('ends the session on the bar\'s 断开', async () => {

@@ -142,7 +142,15 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
   const applyBounds = async () => {
     if (!windowId) return;
-    if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
+    if (!visible) {
+      // OFFSCREEN in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
+      // would wrap round to a point on a wide enough screen.
+      const s = await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1;
+      const far = Math.round(OFFSCREEN / s);
+      await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
+      await setWindowBounds({ windowId, bounds: { left: far, top: far, width: bounds.width, height: bounds.height } });
+      return;
+    }
     // On screen only with its states, and handed back to the window manager when it was hidden.
     await statesApplied;
     await unhideX();

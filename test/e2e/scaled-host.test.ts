@@ -12,7 +12,7 @@ import { waitFor, type Rect } from './desktop';
 import { colourShare, MARK_RGB } from './pattern';
 import { isPrimaryBlue, patchBox, pictureBox } from './screen';
 import {
-  CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, isFramed, mainWindow, onScreen,
+  CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, inset, isFramed, mainWindow,
   pointerAt, sleep, switchDisplay, waitForBarGone, waitForCodeCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { EDITOR_RGB, EDITOR_TITLE, openEditor, type Editor } from './editor';
@@ -25,6 +25,8 @@ const [FIRST] = MONITORS as [Rect];
 const EDITOR_AT: Rect = { x: 1480, y: 880, width: 320, height: 180 };
 /** The bar's dark fill over B's green desktop. */
 const isBarDark = ([r, g, b]: [number, number, number]) => r < 70 && g < 70 && b < 80;
+/** Whether a window stands on one of B's monitors. */
+const onB = (r: Rect) => MONITORS.some((m) => r.x < m.x + m.width && r.x + r.width > m.x && r.y < m.y + m.height && r.y + r.height > m.y);
 const near = (a: Rect, b: Rect, by: number) => ['x', 'y', 'width', 'height'].every((k) => Math.abs(a[k as keyof Rect] - b[k as keyof Rect]) <= by);
 
 describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 150 % with a German keyboard', () => {
@@ -41,17 +43,19 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
 
   /** The picture of `monitor` in the viewer: its four corner marks span it, and its shape is the monitor's. */
   const readPicture = async (monitor: Rect) => {
-    const shot = await p.da.screenshot();
-    const box = pictureBox(shot, viewer.rect);
-    expect(box).toBeDefined();
-    expect(box!.width).toBeGreaterThan(600);
-    expect(Math.abs(box!.width / box!.height - monitor.width / monitor.height)).toBeLessThan(0.02);
-    const mark = Math.round((24 * box!.width) / monitor.width) - 4;
-    for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
-      const corner = { x: box!.x + 2 + fx * (box!.width - mark - 4), y: box!.y + 2 + fy * (box!.height - mark - 4), width: mark, height: mark };
-      expect(colourShare(shot, corner, MARK_RGB), `mark ${fx},${fy}`).toBeGreaterThan(0.8);
-    }
-    return box!;
+    let last = 'no picture';
+    return waitFor(`the picture of B's ${monitor.width}×${monitor.height} monitor`, async () => {
+      const shot = await p.da.screenshot();
+      const box = pictureBox(shot, viewer.rect);
+      last = JSON.stringify(box);
+      if (!box || box.width < 600 || Math.abs(box.width / box.height - monitor.width / monitor.height) >= 0.02) return undefined;
+      const mark = Math.round((24 * box.width) / monitor.width) - 4;
+      for (const [fx, fy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+        const corner = { x: box.x + 2 + fx * (box.width - mark - 4), y: box.y + 2 + fy * (box.height - mark - 4), width: mark, height: mark };
+        if (colourShare(shot, corner, MARK_RGB) <= 0.8) { last = `${last}, no mark at ${fx},${fy}`; return undefined; }
+      }
+      return box;
+    }, 10000).catch((err: Error) => { throw new Error(`${err.message}: ${last}`); });
   };
 
   /** Clicks `at` (B's X pixels) in A's viewer and waits for B's pointer to land there. */
@@ -207,12 +211,12 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
     const click = { x: after.rect.x + 8 * SCALE, y: after.rect.y + Math.round(after.rect.height / 2) };
     await db.xdo('mousemove', String(click.x), String(click.y));
     await db.xdo('click', '3');
-    const menu = await waitFor('the bar\'s menu', async () => (await db.windows(/^dialog\.html$/)).find((w) => onScreen(w.rect)), 10000);
+    const menu = await waitFor('the bar\'s menu', async () => (await db.windows(/^dialog\.html$/)).find((w) => onB(w.rect)), 10000);
     const menuNote = `menu ${JSON.stringify(menu.rect)}, pointer ${JSON.stringify(click)}`;
     expect(Math.abs(menu.rect.x - click.x) <= 60 || Math.abs(menu.rect.x + menu.rect.width - click.x) <= 60, menuNote).toBe(true);
     expect(Math.abs(menu.rect.y - click.y) <= 60 || Math.abs(menu.rect.y + menu.rect.height - click.y) <= 60, menuNote).toBe(true);
     await db.xdo('key', 'Escape');
-    await waitFor('the menu closed', async () => !(await db.windows(/^dialog\.html$/)).some((w) => onScreen(w.rect)) || undefined, 10000);
+    await waitFor('the menu closed', async () => !(await db.windows(/^dialog\.html$/)).some((w) => onB(w.rect)) || undefined, 10000);
   }, 40000);
 
   it('ends the session on the bar\'s 断开', async () => {

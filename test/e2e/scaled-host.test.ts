@@ -61,11 +61,20 @@ describe.skipIf(skipReason(PAIR_NEEDS, pairReady()))('a controlled computer at 1
   /** Clicks `at` (B's X pixels) in A's viewer and waits for B's pointer to land there. */
   const clickOnB = async (at: { x: number; y: number }, within = 4) => {
     const spot = inPicture(at.x, at.y);
-    // Beside the spot first: a move to where the pointer already is sends nothing.
-    await p.da.xdo('mousemove', '--sync', String(Math.round(spot.x) - 3), String(Math.round(spot.y)));
-    await sleep(200);
-    await p.da.click(spot.x, spot.y);
     let last = { x: NaN, y: NaN };
+    // Beside the spot first, until B's pointer followed: a move to where the pointer already is sends nothing.
+    const beside = { x: String(Math.round(spot.x) - 3), y: String(Math.round(spot.y)) };
+    await p.da.xdo('mousemove', '--sync', beside.x, beside.y);
+    let tries = 0;
+    await waitFor(`B's pointer beside ${at.x},${at.y}`, async () => {
+      last = await pointerAt(p.db);
+      if (Math.abs(last.x - at.x) <= 12 && Math.abs(last.y - at.y) <= 12) return true;
+      // A move made while a freshly connected session still settles may not have been sent: as a
+      // user would, nudge the pointer and come back.
+      if (++tries % 20 === 0) { await p.da.xdo('mousemove', '--sync', String(Number(beside.x) - 1), beside.y); await p.da.xdo('mousemove', '--sync', beside.x, beside.y); }
+      return undefined;
+    }, 10000, 50).catch((err: Error) => { throw new Error(`${err.message}; B's pointer at ${last.x},${last.y}`); });
+    await p.da.click(spot.x, spot.y);
     await waitFor(`B's pointer at ${at.x},${at.y}`, async () => {
       last = await pointerAt(p.db);
       return Math.abs(last.x - at.x) <= within && Math.abs(last.y - at.y) <= within ? true : undefined;

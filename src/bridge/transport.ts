@@ -365,17 +365,21 @@ if (boot) {
   }, true);
 
   // A transparent window's visible outline, for a page host that cuts the window's shape to it:
-  // the rounded boxes of the body's visible children, sent again whenever one changes.
+  // the rounded boxes of the body's visible children in the window's own (device) pixels, as the
+  // X shape takes them, sent again whenever one changes (a new scale resizes the page too).
   let outlineOn = false;
   let lastOutline = '';
   const outline = () => {
     if (!outlineOn || !document.body) return;
+    const s = devicePixelRatio || 1;
     const boxes: number[][] = [];
     for (const el of Array.from(document.body.children)) {
       const r = el.getBoundingClientRect();
       const st = getComputedStyle(el);
       if (r.width < 1 || r.height < 1 || st.visibility === 'hidden' || st.display === 'none' || el.tagName === 'SCRIPT') continue;
-      boxes.push([Math.floor(r.left), Math.floor(r.top), Math.ceil(r.width), Math.ceil(r.height), parseFloat(st.borderTopLeftRadius) || 0]);
+      const left = Math.floor(r.left * s);
+      const top = Math.floor(r.top * s);
+      boxes.push([left, top, Math.ceil(r.right * s) - left, Math.ceil(r.bottom * s) - top, (parseFloat(st.borderTopLeftRadius) || 0) * s]);
     }
     const text = stringify(boxes);
     if (text === lastOutline) return;

@@ -1,7 +1,7 @@
 // What a user of A or B does and sees, built from real pointer and key input and screenshots.
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { changedShare, litShare, waitFor, type Desktop, type Picture, type Rect, type ShownWindow } from './desktop';
+import { changedShare, litShare, run, waitFor, type Desktop, type Picture, type Rect, type ShownWindow } from './desktop';
 import { isDangerRed, isPrimaryBlue, patchBox, patchCentre, showsDesktopPattern, showsSecondMonitor, whiteBox, whiteRunRight } from './screen';
 
 // Where the viewer's toolbar buttons and its display menu's items sit, in the window's own pixels
@@ -40,16 +40,17 @@ export async function mainWindow(d: Desktop) {
  * dialog, the password goes into both fields, Enter saves it. Resolves once the installation's
  * config.json holds it and the method.
  */
-export async function setFixedPassword(d: Desktop, inst: { config(): Record<string, unknown> }, password: string): Promise<void> {
+export async function setFixedPassword(d: Desktop, inst: { config(): Record<string, unknown> }, password: string, scale = 1): Promise<void> {
   const main = await mainWindow(d);
-  const at = (p: { x: number; y: number }) => [main.rect.x + p.x, main.rect.y + p.y] as const;
+  // Page pixels to the screen's, at the computer's own scale.
+  const at = (p: { x: number; y: number }) => [main.rect.x + Math.round(p.x * scale), main.rect.y + Math.round(p.y * scale)] as const;
   // A spot of the side bar, which the dialog's backdrop darkens.
   const side = at({ x: 30, y: 600 });
   const sideLight = async () => { const [r, g, b] = (await d.screenshot()).pixel(...side); return r + g + b; };
   const before = await sideLight();
   // The menu opens below the button, over the code and its buttons.
   const [mx, my] = at({ x: MODE_BUTTON.x - 110, y: MODE_BUTTON.y + 25 });
-  const menu = { x: mx, y: my, width: 200, height: 100 };
+  const menu = { x: mx, y: my, width: Math.round(200 * scale), height: Math.round(100 * scale) };
   const closed = await d.screenshot();
   await d.click(...at(MODE_BUTTON));
   await waitFor('the verification menu', async () => changedShare(closed, await d.screenshot(), menu) > 0.05 || undefined, 10000, 100);
@@ -58,7 +59,7 @@ export async function setFixedPassword(d: Desktop, inst: { config(): Record<stri
   // Darkened all the way: the dialog has come to its place.
   await waitFor('the fixed password dialog', async () => (await sideLight()) < before - 120 || undefined, 10000, 100);
   for (const { dx, dy } of PASSWORD_FIELDS) {
-    await d.click(...at({ x: main.rect.width / 2 + dx, y: main.rect.height / 2 + dy }));
+    await d.click(main.rect.x + Math.round(main.rect.width / 2 + dx * scale), main.rect.y + Math.round(main.rect.height / 2 + dy * scale));
     await d.type(password);
   }
   await d.key('Return');
@@ -231,4 +232,17 @@ export function watchChromiumWindows(d: Desktop): { stop(): Promise<string[]> } 
     }
   })();
   return { async stop() { running = false; await loop; return [...seen]; } };
+}
+
+/** Where the pointer of a desktop is, in root pixels. */
+export async function pointerAt(d: Desktop): Promise<{ x: number; y: number }> {
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(await d.xdo('getmouselocation'));
+  if (!m) throw new Error('no pointer location');
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** Whether a window stands in a window manager's frame rather than on the root window itself. */
+export async function isFramed(d: Desktop, id: string): Promise<boolean> {
+  const tree = String(await run('xwininfo', ['-tree', '-id', id], { env: { ...process.env, DISPLAY: d.display } }));
+  return !/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree);
 }

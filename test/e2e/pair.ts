@@ -16,12 +16,28 @@ import { setFixedPassword } from './actions';
 import { drawPattern, type Pattern } from './pattern';
 import { prepareApp, startInstallation, type Installation, type InstallationOptions } from './installation';
 import { startSignalServer, type SignalServer } from './signal';
+import { setDpi, setLayout } from '../platform/x-desk';
 
 export const pairReady = () => Boolean(findChromium()) && hasXvfb() && canMakeNetns() && hasTool('xdotool') && hasTool('import');
 export const PAIR_NEEDS = 'chromium, Xvfb, xdotool, imagemagick or network namespaces (root with iproute2)';
 
 /** B's monitors, side by side; the first is its primary. */
 export const B_MONITORS: Rect[] = [{ x: 0, y: 0, width: 1280, height: 720 }, { x: 1280, y: 0, width: 1024, height: 768 }];
+
+/**
+ * How B's user has set up B's desktop; by default as A's: 100 %, a US keyboard, `B_MONITORS`.
+ * Chromium (through its toolkit's Xft settings, with no XSETTINGS manager running) and our displays
+ * both read the scale from Xft.dpi in the X resources, so it is set there before anything starts,
+ * as a session's own start does; the layout is loaded into the server as setxkbmap does.
+ */
+export interface HostDesktop {
+  /** Xft.dpi: 96 is 100 %, 144 is 150 %. */
+  dpi?: number;
+  /** An XKB layout name, e.g. 'de'. */
+  layout?: string;
+  /** In X root pixels, side by side from x 0; the first is the primary. */
+  monitors?: Rect[];
+}
 
 /** B's fixed password. */
 export const PASSWORD = 'Kivo-e2e-42!';
@@ -52,7 +68,8 @@ export interface RunningPair extends Pair {
   close(): Promise<void>;
 }
 
-export async function startPair(subnet: string): Promise<RunningPair> {
+export async function startPair(subnet: string, host: HostDesktop = {}): Promise<RunningPair> {
+  const bMonitors = host.monitors ?? B_MONITORS;
   let net: NetnsPair | undefined;
   const displays: Xvfb[] = [];
   let signal: SignalServer | undefined;
@@ -82,13 +99,15 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     nsNames = [net.a.name, net.b.name];
     displays.push(...await Promise.all([
       createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true }),
-      createXvfb({ monitors: B_MONITORS.map(({ width, height }) => ({ width, height })), desktop: true }),
+      createXvfb({ monitors: bMonitors.map(({ width, height }) => ({ width, height })), desktop: true }),
     ]));
+    if (host.dpi) await setDpi(displays[1]!, host.dpi);
+    if (host.layout) await setLayout(displays[1]!, host.layout);
     [da, db] = [desktop(displays[0]!.display), desktop(displays[1]!.display)];
     // Each computer's own session: a bus, its keyring and its notices. They outlive a restart of
     // the installation, as a desktop outlives a quit app.
     sessions.push(...await startDesktopSessions(displays.map((d) => d.display)));
-    pattern = await drawPattern(displays[1]!.display, B_MONITORS);
+    pattern = await drawPattern(displays[1]!.display, bMonitors);
     app = prepareApp();
     // On A's link address: both computers reach it.
     signal = await startSignalServer(app.root, net.a);
@@ -103,7 +122,7 @@ export async function startPair(subnet: string): Promise<RunningPair> {
     if (started[0].status === 'fulfilled') a = started[0].value;
     if (started[1].status === 'fulfilled') b = started[1].value;
     for (const r of started) if (r.status === 'rejected') throw r.reason;
-    await setFixedPassword(db, b!, PASSWORD);
+    await setFixedPassword(db, b!, PASSWORD, (host.dpi ?? 96) / 96);
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
@@ -134,9 +153,9 @@ export async function startPair(subnet: string): Promise<RunningPair> {
 }
 
 /** A pair for one describe block: started before its tests, recorded after a failing one, gone after all. */
-export function usePair(subnet: string): Pair {
+export function usePair(subnet: string, host?: HostDesktop): Pair {
   let pair: RunningPair | undefined;
-  beforeAll(async () => { pair = await startPair(subnet); }, 120000);
+  beforeAll(async () => { pair = await startPair(subnet, host); }, 120000);
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') await pair?.record(ctx.task.name);
   });

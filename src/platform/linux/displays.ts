@@ -99,7 +99,8 @@ async function readWorkArea(x: XConn): Promise<Rect | undefined> {
   return r.width > 0 && r.height > 0 ? r : undefined;
 }
 
-async function readScale(x: XConn): Promise<number> {
+/** The desktop's scale factor as the X resources give it now. */
+export async function readScale(x: XConn): Promise<number> {
   const prop = await x.req<{ data: Buffer }>('GetProperty', 0, x.root, XA_RESOURCE_MANAGER, XA_STRING, 0, 65536);
   return scaleFromResources(prop.data.toString('latin1'));
 }

@@ -142,7 +142,15 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
   const applyBounds = async () => {
     if (!windowId) return;
-    if (!visible) { await setWindowBounds({ windowId, bounds: { windowState: 'normal' } }); await setWindowBounds({ windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: bounds.width, height: bounds.height } }); return; }
+    if (!visible) {
+      // OFFSCREEN in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
+      // would wrap round to a point on a wide enough screen.
+      const s = await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1;
+      const far = Math.round(OFFSCREEN / s);
+      await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
+      await setWindowBounds({ windowId, bounds: { left: far, top: far, width: bounds.width, height: bounds.height } });
+      return;
+    }
     // On screen only with its states, and handed back to the window manager when it was hidden.
     await statesApplied;
     await unhideX();
@@ -167,7 +175,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
     // Chromium writes its own size and frame hints with a change of bounds: ours go on top again.
-    if (hasMinSize) xops('minimum size', (ctl, x) => ctl.setMinSize(x, minSize.width, minSize.height));
+    if (hasMinSize) xops('minimum size', (ctl, x) => applyMinSize(ctl, x));
     if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
   };
   // Centred with its frame, once the window manager has put one round it, where the work area is
@@ -315,17 +323,26 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (!xHidden || !visible || destroyed) return;
     // Out of the window manager's stacking it stays, and is moved on screen here: Chromium may not
     // have heard yet that it was parked off it, and would then take its own move for none.
-    if (aboveAll()) { await ctl.moveTo(x, bounds.x, bounds.y); await ctl.setStates(x, { above: true }); return; }
-    await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
+    if (aboveAll()) { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); return; }
+    await ctl.setHidden(x, false, await xPlace(ctl));
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
     await applyStates(ctl, x);
   }) : Promise.resolve());
+  // X takes places and sizes in its own pixels; the bounds are page pixels.
+  const xPlace = async (ctl: XWindowControl) => {
+    const s = await ctl.scale();
+    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s) };
+  };
+  const applyMinSize = async (ctl: XWindowControl, x: number) => {
+    const s = await ctl.scale();
+    await ctl.setMinSize(x, Math.round(minSize.width * s), Math.round(minSize.height * s));
+  };
   const applyStates = async (ctl: XWindowControl, x: number) => {
     if (wopts.frameless) await ctl.setFrameless(x);
     const desktopWide = Boolean(onTop && wopts.skipTaskbar);
     await ctl.setStates(x, { above: onTop || undefined, sticky: desktopWide || undefined, skipTaskbar: wopts.skipTaskbar || undefined });
-    if (hasMinSize) await ctl.setMinSize(x, minSize.width, minSize.height);
+    if (hasMinSize) await applyMinSize(ctl, x);
   };
   let onTop = Boolean(wopts.alwaysOnTop);
   let statesApplied: Promise<unknown> = Promise.resolve();
@@ -336,21 +353,26 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const aboveAll = () => screenLevel && onTop && xwm;
   const applyLevel = () => xops('screen level', async (ctl, x) => {
     if (!visible || destroyed) return;
-    if (aboveAll() && !xHidden) {
-      everHidden = true;
-      await ctl.setHidden(x, true, { x: bounds.x, y: bounds.y });
-      xHidden = true;
-      await ctl.setStates(x, { skipTaskbar: true, above: true });
-    } else if (!aboveAll() && xHidden) {
-      await ctl.setHidden(x, false, { x: bounds.x, y: bounds.y });
-      xHidden = false;
-      await applyStates(ctl, x);
-    }
+    // Unmapped and mapped again, the window passes places that are no move of the user's.
+    ownMoves++;
+    try {
+      if (aboveAll() && !xHidden) {
+        everHidden = true;
+        await ctl.setHidden(x, true, await xPlace(ctl));
+        xHidden = true;
+        await ctl.setStates(x, { skipTaskbar: true, above: true });
+      } else if (!aboveAll() && xHidden) {
+        await ctl.setHidden(x, false, await xPlace(ctl));
+        xHidden = false;
+        await applyStates(ctl, x);
+      }
+    } finally { ownMoves--; }
   });
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;
-  // reports that come while a step is on its way make one more step after it.
-  let drag: { px: number; py: number; x: number; y: number } | undefined;
+  // reports that come while a step is on its way make one more step after it. The drag runs in X
+  // pixels (the pointer's, the press point's); the window's bounds are page pixels, `s` apart.
+  let drag: { px: number; py: number; x: number; y: number; s: number; at: { x: number; y: number } } | undefined;
   let stepping = false;
   let stepAgain = false;
   let dragEnding = false;
@@ -365,12 +387,13 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         const d = drag;
         if (!d || !visible) return;
         const p = await ctl.pointer();
-        const nx = d.x + p.x - d.px, ny = d.y + p.y - d.py;
-        if (nx === bounds.x && ny === bounds.y) return;
+        const nx = Math.round(d.x + p.x - d.px), ny = Math.round(d.y + p.y - d.py);
+        if (nx === d.at.x && ny === d.at.y) return;
         await ctl.moveTo(x, nx, ny);
         dragSteps++;
         lastDragStep = Date.now();
-        bounds.x = nx; bounds.y = ny;
+        d.at = { x: nx, y: ny };
+        bounds.x = Math.round(nx / d.s); bounds.y = Math.round(ny / d.s);
         shownOnce = true;
         emit('move');
       } finally {
@@ -386,12 +409,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       dragEnding = false;
       dragSteps++;
       xops('drag', async (ctl) => {
-        const { bounds: b } = await hb!.cdp.send('Browser.getWindowBounds', { windowId });
-        const x = b.left ?? bounds.x, y = b.top ?? bounds.y;
+        const [{ bounds: b }, s] = await Promise.all([hb!.cdp.send('Browser.getWindowBounds', { windowId }), ctl.scale()]);
+        const x = Math.round((b.left ?? bounds.x) * s), y = Math.round((b.top ?? bounds.y) * s);
         // A frameless window's page starts at its corner, so the press point is known exactly; the
         // pointer read here may already have moved on a step when things are busy.
         const p = wopts.frameless && at ? { x: x + at.x, y: y + at.y } : await ctl.pointer();
-        drag = { px: p.x, py: p.y, x, y };
+        drag = { px: p.x, py: p.y, x, y, s, at: { x, y } };
       });
     } else if (phase === 'move') {
       dragStep();

@@ -2,6 +2,7 @@
 // no task-bar entry, opacity, no frame, a minimum size, a shape cut to the page's outline, letting
 // clicks through (an empty input shape), hiding beyond a window manager's reach, and moves.
 import { openX, type XConn } from '../x11-conn';
+import { readScale } from '../displays';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const CARDINAL = 6;
@@ -43,6 +44,11 @@ export interface XWindowControl {
   moveTo(xid: number, x: number, y: number): Promise<void>;
   /** The pointer's place on the root window. */
   pointer(): Promise<{ x: number; y: number }>;
+  /**
+   * X pixels per page (window-bound) pixel: the desktop's scale from Xft.dpi, which Chromium's
+   * window bounds and the displays' logical sizes both follow; X itself is in pixels.
+   */
+  scale(): Promise<number>;
   /** The visible shape's rectangles (tests). */
   boundingRectangles(xid: number): Promise<number[][]>;
   /** The input shape's rectangles (tests). */
@@ -243,6 +249,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       const p = await x.req<{ rootX: number; rootY: number }>('QueryPointer', x.root);
       return { x: p.rootX, y: p.rootY };
     },
+    scale: () => readScale(x),
     inputRectangles: (xid) => rectangles(xid, shape.Kind.Input),
     boundingRectangles: (xid) => rectangles(xid, shape.Kind.Bounding),
     readProperty,

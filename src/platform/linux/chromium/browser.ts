@@ -78,8 +78,9 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--disable-backgrounding-occluded-windows', '--disable-ipc-flooding-protection',
     // Chromium quits with its last window; the app lives on in the tray.
     '--no-startup-window', '--keep-alive-for-test',
-    // New windows open off every screen, so none flashes up before the layer places or hides it.
-    '--window-position=-30000,-30000',
+    // New windows open off every screen, so none flashes up before the layer places or hides it
+    // (a place Chromium multiplies by the scale: X keeps 16-bit places, which up to 300 % still hold).
+    '--window-position=-10000,-10000',
     // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
     `--lang=${CHROMIUM_LANG}`,
   ];

@@ -183,7 +183,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // reach. A resizable window too big for the work area with its frame is made smaller, down to its
   // minimum size.
   const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {
-    const [left = 0, right = 0, top = 0, bottom = 0] = await ctl.readProperty(x, '_NET_FRAME_EXTENTS');
+    // The frame's sizes are X pixels, the bounds page pixels.
+    const s = await ctl.scale();
+    const [left = 0, right = 0, top = 0, bottom = 0] = (await ctl.readProperty(x, '_NET_FRAME_EXTENTS')).map((v) => Math.ceil(v / s));
     const fit = (size: number, room: number, min: number) => (wopts.resizable === false || size <= room ? size : Math.max(min, room));
     const width = fit(bounds.width, area.width - left - right, minSize.width);
     const height = fit(bounds.height, area.height - top - bottom, minSize.height);

@@ -41,7 +41,16 @@ export async function mainWindow(d: Desktop) {
  * config.json holds it and the method.
  */
 export async function setFixedPassword(d: Desktop, inst: { config(): Record<string, unknown> }, password: string, scale = 1): Promise<void> {
-  const main = await mainWindow(d);
+  // Just started, the window may still be fitted to the screen with its frame: its place settles first.
+  let last = '';
+  let same = 0;
+  const main = await waitFor('B\'s main window at rest', async () => {
+    const w = await mainWindow(d);
+    const now = JSON.stringify(w.rect);
+    same = now === last ? same + 1 : 0;
+    last = now;
+    return same >= 2 ? w : undefined;
+  }, 20000, 250);
   // Page pixels to the screen's, at the computer's own scale.
   const at = (p: { x: number; y: number }) => [main.rect.x + Math.round(p.x * scale), main.rect.y + Math.round(p.y * scale)] as const;
   // A spot of the side bar, which the dialog's backdrop darkens.

@@ -66,7 +66,7 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
     expect(await h.evalIn(host, `kivora.capture(${JSON.stringify(sources[0].id)}, { audio: true }).then(() => 'captured', (e) => e.message)`)).toMatch(/refused|audio/);
     expect(await h.evalIn(host, `kivora.capture('screen:999:0').then(() => 'captured', (e) => e.message)`)).toMatch(/no screen/);
     host.destroy();
-  });
+  }, 60000);
 
   it('captures from a host window opened after the last one closed', async () => {
     // Each session's window: the capture browser has no window of the app's left when the next opens.

@@ -20,6 +20,12 @@ type Log = (...args: unknown[]) => void;
 
 /** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
 const OFFSCREEN = -30000;
+/**
+ * A shown window that Chromium says stands this far left or up is in a parking place Chromium has
+ * not yet heard it left (its first place, or the hidden windows'): no place of the user's.
+ */
+const FAR_OFF = -8000;
+const parked = (b: { left?: number; top?: number }) => (b.left ?? 0) <= FAR_OFF || (b.top ?? 0) <= FAR_OFF;
 /** Room a window manager's frame may take: a window shown with less to spare is fitted with its frame. */
 const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
@@ -205,7 +211,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
     const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
-    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || !visible || drag || steps !== dragSteps) return;
+    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b) || !visible || drag || steps !== dragSteps) return;
     bounds.x = b.left; bounds.y = b.top;
     if (b.width !== undefined) bounds.width = b.width;
     if (b.height !== undefined) bounds.height = b.height;
@@ -412,7 +418,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       dragSteps++;
       xops('drag', async (ctl) => {
         const [{ bounds: b }, s] = await Promise.all([hb!.cdp.send('Browser.getWindowBounds', { windowId }), ctl.scale()]);
-        const x = Math.round((b.left ?? bounds.x) * s), y = Math.round((b.top ?? bounds.y) * s);
+        const known = parked(b) ? bounds : { x: b.left ?? bounds.x, y: b.top ?? bounds.y };
+        const x = Math.round(known.x * s), y = Math.round(known.y * s);
         // A frameless window's page starts at its corner, so the press point is known exactly; the
         // pointer read here may already have moved on a step when things are busy.
         const p = wopts.frameless && at ? { x: x + at.x, y: y + at.y } : await ctl.pointer();
@@ -736,7 +743,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag || xHidden) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
         // Just after a drag Chromium may not have heard of its last step yet.
-        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined) return;
+        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b)) return;
         if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
         bounds.x = b.left; bounds.y = b.top;
         if (b.width !== undefined) bounds.width = b.width;

@@ -9,7 +9,7 @@ import type { createMessageRegistry } from '../../message-registry';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
-import type { XWindowControl } from './x-window';
+import { PARKED, type XWindowControl } from './x-window';
 import type { BrowserSource } from './page-host';
 import { encodeForPage } from './wire';
 import { createPageChannel } from './page-messages';
@@ -18,8 +18,6 @@ import { cameraWanted, documentRequestAllowed, grantCameraChecks, type PageRules
 
 type Log = (...args: unknown[]) => void;
 
-/** Hidden windows sit here: off every screen yet still painted, so their pages run at full speed. */
-const OFFSCREEN = -30000;
 /**
  * A shown window that Chromium says stands this far left or up is in a parking place Chromium has
  * not yet heard it left (its first place, or the hidden windows'): no place of the user's.
@@ -149,10 +147,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) {
-      // OFFSCREEN in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
+      // Hidden windows sit at PARKED, off every screen yet still painted, so their pages run at full
+      // speed. It is in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
       // would wrap round to a point on a wide enough screen.
       const s = await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1;
-      const far = Math.round(OFFSCREEN / s);
+      const far = Math.round(PARKED.x / s);
       await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
       await setWindowBounds({ windowId, bounds: { left: far, top: far, width: bounds.width, height: bounds.height } });
       return;
@@ -321,7 +320,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     everHidden = true;
     xops('hide', async (ctl, x) => {
       if (visible || xHidden || destroyed) return;
-      await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+      await ctl.setHidden(x, true, PARKED);
       xHidden = true;
       // The window manager dropped its states as it let go: the task bar's is kept on the window.
       await ctl.setStates(x, { skipTaskbar: true });
@@ -510,7 +509,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         statesApplied = xrun(async (ctl, x) => {
           await applyStates(ctl, x);
           if (!createdHidden) return;
-          await ctl.setHidden(x, true, { x: OFFSCREEN, y: OFFSCREEN });
+          await ctl.setHidden(x, true, PARKED);
           xHidden = true;
           await ctl.setStates(x, { skipTaskbar: true });
         }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });

@@ -6,8 +6,8 @@ import { readScale } from '../displays';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const CARDINAL = 6;
-/** Far off every screen, in X pixels. */
-const PARKED = { x: -30000, y: -30000 };
+/** Far off every screen, in X pixels (X keeps 16-bit places). */
+export const PARKED = { x: -30000, y: -30000 };
 const ATOM = 4;
 
 export interface XWindowControl {

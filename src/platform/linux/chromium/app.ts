@@ -113,12 +113,12 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     forCapture: () => startBrowser('chromium-capture', []),
   };
 
-  const picker = createPickerDriver({ env, log });
   let xwin: Promise<XWindowControl | undefined> | undefined;
   const xwindows = () => (xwin ??= openXWindowControl(env.DISPLAY).catch((err: Error) => {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
+  const picker = createPickerDriver({ env, log, xwindows });
   const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import type { CaptureSource, Displays, ScreenCapture } from '../../types';
 import { openX, type XConn } from '../x11-conn';
+import type { XWindowControl } from './x-window';
 
 export interface Monitor { index: number; name: string }
 
@@ -210,24 +211,18 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   };
 }
 
-export function createPickerDriver(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void }): PickerDriver {
+export function createPickerDriver(opts: {
+  env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void;
+  /** The X window operations, through which the picker's window is lent the focus. */
+  xwindows: () => Promise<XWindowControl | undefined>;
+}): PickerDriver {
   const xdotool = (args: string[]) => new Promise<string>((resolve, reject) => {
     execFile('xdotool', args, { env: opts.env ?? process.env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
   });
   // Chromium reads keys only in a window it takes for the active one, and a hidden window is out of
-  // the window manager's hands, so never focused: it is told it has the focus (an event sent to it
-  // alone), while the person's own focus stays where it is.
-  let conn: Promise<XConn> | undefined;
-  const tellFocus = async (xid: string, on: boolean) => {
-    const c = await (conn ??= openX((opts.env ?? process.env).DISPLAY).then((x) => { x.onClose(() => { conn = undefined; }); return x; }, (err: Error) => { conn = undefined; throw err; }));
-    const ev = Buffer.alloc(32);
-    ev.writeUInt8(on ? 9 : 10, 0); // FocusIn, FocusOut
-    ev.writeUInt8(3, 1); // NotifyNonlinear: from or to another top-level window
-    ev.writeUInt32LE(Number(xid) >>> 0, 4);
-    ev.writeUInt8(0, 8); // NotifyNormal
-    c.client.SendEvent(Number(xid) >>> 0, false, 0, ev);
-    await c.req('GetInputFocus');
-  };
+  // the window manager's hands, so never focused: it is lent the focus while the person's own stays
+  // where it is.
+  const tellFocus = async (xid: string, on: boolean) => { await (await opts.xwindows())?.tellFocus(Number(xid), on); };
   return {
     async findWindow(title) {
       const out = await xdotool(['search', '--name', `^${title}$`]).catch(() => '');

@@ -25,6 +25,11 @@ export interface XWindowControl {
   /** Asks the window manager to raise and focus the window, as a pager or task bar does for the user. */
   activate(xid: number): Promise<void>;
   /**
+   * Tells the window alone that it has (or no longer has) the keyboard focus, with no change of the
+   * real focus: a focus event sent to it, for a window no window manager would focus.
+   */
+  tellFocus(xid: number, on: boolean): Promise<void>;
+  /**
    * New top-level windows as they are created, before their program maps them, with the process
    * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
    */
@@ -213,6 +218,15 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       ev.writeUInt32LE(await atom('_NET_ACTIVE_WINDOW'), 8);
       ev.writeUInt32LE(2, 12);
       x.client.SendEvent(x.root, false, SUBSTRUCTURE, ev);
+      await sync();
+    },
+    async tellFocus(xid, on) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(on ? 9 : 10, 0); // FocusIn, FocusOut
+      ev.writeUInt8(3, 1); // NotifyNonlinear: from or to another top-level window
+      ev.writeUInt32LE(xid >>> 0, 4);
+      ev.writeUInt8(0, 8); // NotifyNormal
+      x.client.SendEvent(xid >>> 0, false, 0, ev);
       await sync();
     },
     async windowManager() {

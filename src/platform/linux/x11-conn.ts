@@ -121,3 +121,24 @@ function wrap(client: any, dpy: any): XConn {
 }
 
 export const eventMask: Record<string, number> = x11.eventMask;
+
+/**
+ * The window a CreateNotify event names, when it is a new child of the root that a window manager
+ * may take (not override-redirect); seen by clients that select SubstructureNotify on the root.
+ */
+export function newTopLevel(ev: XEvent, root: number): number | undefined {
+  if (ev.type !== 16) return undefined;
+  const parent = ev.rawData.readUInt32LE(4);
+  return parent === root && !ev.rawData.readUInt8(22) ? ev.rawData.readUInt32LE(8) : undefined;
+}
+
+/** A new window's `_NET_WM_PID`, which programs set just after creating it: read a few times. */
+export async function newWindowPid(c: XConn, xid: number): Promise<number | undefined> {
+  const atom = await c.atom('_NET_WM_PID');
+  for (let i = 0; i < 5; i++) {
+    const prop = await c.req<{ data: Buffer; format: number }>('GetProperty', 0, xid, atom, 0, 0, 1).catch(() => undefined);
+    if (prop?.format === 32 && prop.data.length >= 4 && prop.data.readUInt32LE(0)) return prop.data.readUInt32LE(0);
+    await new Promise((r) => setTimeout(r, 3));
+  }
+  return undefined;
+}

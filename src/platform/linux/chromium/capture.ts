@@ -2,7 +2,7 @@
 // with the id Chromium gives a capture of it (`screen:<monitor name atom>:0`) when the atom is known.
 import { execFile } from 'node:child_process';
 import type { CaptureSource, Displays, ScreenCapture } from '../../types';
-import { openX, type XConn } from '../x11-conn';
+import { newTopLevel, newWindowPid, openX, type XConn } from '../x11-conn';
 import type { XWindowControl } from './x-window';
 
 export interface Monitor { index: number; name: string }
@@ -106,7 +106,8 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
     c.client.ChangeWindowAttributes(c.root, { eventMask: SUBSTRUCTURE_NOTIFY });
     c.onEvent((ev) => {
       if (!watching.size) return;
-      if (ev.type === 16) { onCreated(c, ev.rawData); return; }
+      const created = newTopLevel(ev, c.root);
+      if (created !== undefined) { onCreated(c, created); return; }
       if (ev.name !== 'MapNotify' && ev.name !== 'ReparentNotify') return;
       // A window manager takes a new window into its frame before it shows it: checked then, as if
       // already shown, it never shows. A mapped window itself first (one round trip), then the whole tree.
@@ -137,22 +138,12 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   // show: into an unmapped window of ours, where mapping it shows nothing, and override-redirect, so
   // that a window manager that already has its map request leaves it unmapped.
   let holder: number | undefined;
-  const onCreated = (c: XConn, raw: Buffer) => {
-    const parent = raw.readUInt32LE(4);
-    const wid = raw.readUInt32LE(8);
-    if (parent !== c.root || raw.readUInt8(22)) return;
+  const onCreated = (c: XConn, wid: number) => {
     void (async () => {
-      const pidAtom = await c.atom('_NET_WM_PID');
-      // The program sets its properties just after creating the window.
-      for (let i = 0; i < 5; i++) {
-        const w = await info(c, wid, pidAtom, 0, 0);
-        if (w.pid !== undefined) {
-          const seen = { ...w, viewable: true, x: 0, y: 0 };
-          for (const [pid, { own }] of watching) if (ownWindowsOnScreen([seen], pid, own).length) putAway(c, wid);
-          return;
-        }
-        await new Promise((r) => setTimeout(r, 2));
-      }
+      if (await newWindowPid(c, wid) === undefined) return;
+      const w = await info(c, wid, await c.atom('_NET_WM_PID'), 0, 0);
+      const seen = { ...w, viewable: true, x: 0, y: 0 };
+      for (const [pid, { own }] of watching) if (ownWindowsOnScreen([seen], pid, own).length) putAway(c, wid);
     })().catch(() => undefined);
   };
   const putAway = (c: XConn, id: number) => {

@@ -1,7 +1,7 @@
 // What Chromium offers no switch for, done on a window's X window: always on top, all workspaces,
 // no task-bar entry, opacity, no frame, a minimum size, a shape cut to the page's outline, letting
 // clicks through (an empty input shape), hiding beyond a window manager's reach, and moves.
-import { openX, type XConn } from '../x11-conn';
+import { newTopLevel, newWindowPid, openX, type XConn } from '../x11-conn';
 import { readScale } from '../displays';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
@@ -108,22 +108,10 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
 
   const newWindow = new Set<(xid: number, pid: number | undefined) => void>();
   let watching = false;
-  const pidOf = async (xid: number) => {
-    for (let i = 0; i < 5; i++) {
-      const v = await readProperty(xid, '_NET_WM_PID').catch(() => []);
-      if (v[0]) return v[0];
-      await new Promise((r) => setTimeout(r, 3));
-    }
-    return undefined;
-  };
   x.onEvent((ev) => {
-    // CreateNotify of a child of the root that a window manager may take.
-    if (ev.type !== 16 || !newWindow.size) return;
-    const parent = ev.rawData.readUInt32LE(4);
-    const wid = ev.rawData.readUInt32LE(8);
-    const overrideRedirect = ev.rawData.readUInt8(22);
-    if (parent !== x.root || overrideRedirect) return;
-    void pidOf(wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
+    const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
+    if (wid === undefined) return;
+    void newWindowPid(x, wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
   });
 
   const control: XWindowControl = {

@@ -320,21 +320,29 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     everHidden = true;
     xops('hide', async (ctl, x) => {
       if (visible || xHidden || destroyed) return;
-      await ctl.setHidden(x, true, PARKED);
-      xHidden = true;
-      // The window manager dropped its states as it let go: the task bar's is kept on the window.
-      await ctl.setStates(x, { skipTaskbar: true });
+      await leaveWindowManager(ctl, x, PARKED);
     });
+  };
+  // Out of the window manager's hands, mapped unmanaged at `at` (X pixels); and back to it at the
+  // window's own place.
+  const leaveWindowManager = async (ctl: XWindowControl, x: number, at: { x: number; y: number }, above?: boolean) => {
+    await ctl.setHidden(x, true, at);
+    xHidden = true;
+    // The window manager dropped its states as it let go: the task bar's is kept on the window.
+    await ctl.setStates(x, { skipTaskbar: true, above });
+  };
+  const backToWindowManager = async (ctl: XWindowControl, x: number) => {
+    await ctl.setHidden(x, false, await xPlace(ctl));
+    xHidden = false;
+    // A window manager takes a window it manages anew as a new one: its states again.
+    await applyStates(ctl, x);
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;
     // Out of the window manager's stacking it stays, and is moved on screen here: Chromium may not
     // have heard yet that it was parked off it, and would then take its own move for none.
     if (aboveAll()) { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); return; }
-    await ctl.setHidden(x, false, await xPlace(ctl));
-    xHidden = false;
-    // A window manager takes a window it manages anew as a new one: its states again.
-    await applyStates(ctl, x);
+    await backToWindowManager(ctl, x);
   }) : Promise.resolve());
   // X takes places and sizes in its own pixels; the bounds are page pixels.
   const xPlace = async (ctl: XWindowControl) => {
@@ -365,13 +373,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     try {
       if (aboveAll() && !xHidden) {
         everHidden = true;
-        await ctl.setHidden(x, true, await xPlace(ctl));
-        xHidden = true;
-        await ctl.setStates(x, { skipTaskbar: true, above: true });
+        await leaveWindowManager(ctl, x, await xPlace(ctl), true);
       } else if (!aboveAll() && xHidden) {
-        await ctl.setHidden(x, false, await xPlace(ctl));
-        xHidden = false;
-        await applyStates(ctl, x);
+        await backToWindowManager(ctl, x);
       }
     } finally { ownMoves--; }
   });
@@ -508,10 +512,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
         statesApplied = xrun(async (ctl, x) => {
           await applyStates(ctl, x);
-          if (!createdHidden) return;
-          await ctl.setHidden(x, true, PARKED);
-          xHidden = true;
-          await ctl.setStates(x, { skipTaskbar: true });
+          if (createdHidden) await leaveWindowManager(ctl, x, PARKED);
         }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
       }
     },

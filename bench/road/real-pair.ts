@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fakeSafeStorage } from '../../src/main/devflags';
 import { eventMask, openX, type XConn, type XEvent } from '../../src/platform/linux/x11-conn';
 import { canMakeNetns, createNetnsPair, type NetnsPair } from '../../test/bed/netns';
 import { createXvfb, type Xvfb } from '../../test/bed/xvfb';
+import { startDesktopSessions } from '../../test/bed/desktop-session';
+import { setFixedPassword } from '../../test/e2e/actions';
 import { desktop, waitFor, type Desktop, type Rect } from '../../test/e2e/desktop';
 import { prepareApp, startInstallation, type Installation } from '../../test/e2e/installation';
 import { pairReady, type Pair } from '../../test/e2e/pair';
@@ -17,7 +18,7 @@ import { startSignalServer, type SignalServer } from '../../test/e2e/signal';
 export const roadReady = () => pairReady() && canMakeNetns();
 export const ROAD_NEEDS = 'chromium, Xvfb, xdotool, imagemagick or network namespaces (root with iproute2)';
 
-/** B's fixed password, stored the way B's settings keep it. */
+/** B's fixed password, set in B's main window as B's user sets it. */
 export const PASSWORD = 'Kivo-bench-42!';
 /** B's screen: the streaming figures are for 1080p. */
 export const B_SCREEN = { width: 1920, height: 1080 };
@@ -54,21 +55,22 @@ export async function startRealPair(subnet: string): Promise<RealPair> {
     // Each computer's user has a home of their own, with the downloads folder in it.
     const homes = { a: makeHome('a'), b: makeHome('b') };
     undo.push(() => { for (const h of Object.values(homes)) rmSync(h, { recursive: true, force: true }); });
-    // The bed has no keyring for the secure storage; notifications stay as shipped.
-    const env = (home: string) => ({ KIVORA_FAKE_SAFESTORAGE: '1', KIVORA_NO_NOTIFY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+    // Each computer's own session: a bus, its keyring and its notices.
+    const [sa, sb] = await startDesktopSessions([xa!.display, xb!.display]);
+    undo.push(() => sa!.close(), () => sb!.close());
+    const env = (home: string, session: { env: Record<string, string> }) => ({ ...session.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
     const started = await Promise.allSettled([
-      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa!.display, serverUrl: signal.url, env: env(homes.a) }),
-      startInstallation({
-        name: 'b', entry: app.entry, ns: net.b, display: xb!.display, serverUrl: signal.url, env: env(homes.b),
-        config: { allowRemote: true, verifyMode: 'fixed', fixedPassword: 'enc:' + fakeSafeStorage.encryptString(PASSWORD).toString('base64') },
-      }),
+      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa!.display, serverUrl: signal.url, env: env(homes.a, sa!) }),
+      startInstallation({ name: 'b', entry: app.entry, ns: net.b, display: xb!.display, serverUrl: signal.url, env: env(homes.b, sb!), config: { allowRemote: true } }),
     ]);
     for (const r of started) if (r.status === 'fulfilled') undo.push(() => r.value.stop());
     for (const r of started) if (r.status === 'rejected') throw r.reason;
     const [a, b] = started.map((r) => (r as PromiseFulfilledResult<Installation>).value) as [Installation, Installation];
+    const db = desktop(xb!.display);
+    await setFixedPassword(db, b, PASSWORD);
     // B's main window opens on top of the picture, as it would on a person's screen; B's user puts it behind.
     await pattern.raise();
-    return { net, a, b, da: desktop(xa!.display), db: desktop(xb!.display), signal, pattern, homes, close };
+    return { net, a, b, da: desktop(xa!.display), db, signal, pattern, homes, close };
   } catch (err) {
     await close().catch(() => undefined);
     throw err;

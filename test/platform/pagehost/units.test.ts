@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { browserFlags, chineseEnv, findSandboxAccount, writeProfilePreferences, LOW_LATENCY_FIELD_TRIALS } from '../../../src/platform/linux/chromium/browser';
 import { chromiumScreenName, ownWindowsOnScreen, parseMonitors, pickerKeys } from '../../../src/platform/linux/chromium/capture';
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
+import { createScreenChooser } from '../../../src/platform/linux/chromium/page-capture';
+import { createPageRules } from '../../../src/platform/linux/chromium/page-security';
 
 describe('the Chromium command line', () => {
   const flags = (switches: [string, string][] = []) => browserFlags({ profileDir: '/p', switches: new Map(switches) });
@@ -146,5 +148,45 @@ describe('the single-instance lock', () => {
     third.exit(0);
     await new Promise((r) => setTimeout(r, 50));
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+});
+
+describe('driving Chromium\'s screen picker', () => {
+  const sender = { windowId: 1, pageId: 1, isMainFrame: true, url: 'file:///host', frameUrl: 'file:///host' };
+  const world = () => {
+    const seen: string[] = [];
+    const start = Date.now();
+    const at = () => Math.round((Date.now() - start) / 100) * 100;
+    const pr = createPageRules(() => undefined);
+    pr.hooks.onPermissionRequest(() => true);
+    const chooser = createScreenChooser({
+      windowId: 1, log: () => undefined, pr,
+      capture: { getSources: async () => [{ id: 'screen:5:0', displayId: '5', name: 'Entire screen' }] },
+      picker: {
+        findWindow: async () => '42',
+        sendKeys: async () => { seen.push(`keys ${at()}`); },
+        cancel: async () => { seen.push(`cancel ${at()}`); },
+        release: async () => { seen.push(`release ${at()}`); },
+        hideNotice: () => undefined,
+      },
+      capturing: () => true, findXid: async () => '42', hideNotice: () => undefined,
+    });
+    return { seen, chooser };
+  };
+
+  it('gives a picker that opens late its keys until the page has its track, and cancels one still open after 8 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const late = world();
+      await late.chooser.choose(sender, ['screen:5:0', {}]);
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(late.seen).toEqual(['keys 100', 'keys 500', 'keys 1500', 'keys 2500', 'keys 3500', 'keys 4500', 'keys 5500', 'keys 6500', 'keys 7500', 'cancel 8500']);
+      const quick = world();
+      await quick.chooser.choose(sender, ['screen:5:0', {}]);
+      await vi.advanceTimersByTimeAsync(600);
+      quick.chooser.done(true);
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(quick.seen).toEqual(['keys 100', 'keys 500', 'release 600']);
+    } finally { vi.useRealTimers(); }
   });
 });

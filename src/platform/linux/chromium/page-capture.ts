@@ -7,6 +7,9 @@ import type { PageRules } from './page-security';
 
 type Log = (...args: unknown[]) => void;
 
+/** How long the picker is given keys before it is cancelled. */
+const PICKER_PATIENCE_MS = 8000;
+
 export interface ScreenChooser {
   /** Answers the page's `~capture` request: true once the picker will be driven. */
   choose(sender: SenderInfo, args: unknown[]): Promise<boolean>;
@@ -46,17 +49,21 @@ export function createScreenChooser(o: {
     if (pickTimer) clearTimeout(pickTimer);
     // The picker opens once the page asked; a later attempt waits longer before choosing. Keys
     // that came before the picker went to the page, which ignores them: a picker still open
-    // after a while gets them once more (a wrong choice fails the source check and is tried again).
+    // after a while gets them again, 400 ms later and then each second until the page has its track
+    // (a wrong choice fails the source check and is tried again). A busy machine may open the
+    // picker seconds late; one still open after that is cancelled, so that the page hears.
     const wait = [100, 600, 1200][attempt];
     lent = x;
     const choose = () => o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
-    pickTimer = setTimeout(() => {
-      void choose();
+    const giveUp = Date.now() + wait + PICKER_PATIENCE_MS;
+    const again = (ms: number) => {
       pickTimer = setTimeout(() => {
+        if (Date.now() >= giveUp) { pickTimer = undefined; lent = undefined; void o.picker.cancel(x); return; }
         void choose();
-        pickTimer = setTimeout(() => { pickTimer = undefined; lent = undefined; void o.picker.cancel(x); }, 2100);
-      }, 400);
-    }, wait);
+        again(1000);
+      }, ms);
+    };
+    pickTimer = setTimeout(() => { void choose(); again(400); }, wait);
     return true;
   };
   return {

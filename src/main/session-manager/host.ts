@@ -2,11 +2,11 @@
 // lock-outs, the local confirmation, the hidden host window, and the end of a host session.
 import { hostConfirm, hostStart, hostVerify, newNonce, verifySignedSdp, type Candidate } from '../auth';
 import {
-  AUTH_TIMEOUT_MS, CONFIRM_TIMEOUT_MS, FAIL_LIMIT, FAIL_WINDOW_MS, GLOBAL_FAIL_LIMIT, GLOBAL_LOCK_MS,
-  HOST_RELAYED_KINDS, HOST_TEARDOWN_MS, LOCK_MS, MAX_ATTEMPTS_PER_CONN, MAX_HOST_PENDING, MAX_HOST_SESSIONS,
-  MAX_PENDING_PER_PEER,
+  AUTH_TIMEOUT_MS, CONFIRM_TIMEOUT_MS, GLOBAL_LOCK_MS, HOST_RELAYED_KINDS, HOST_TEARDOWN_MS, MAX_HOST_PENDING,
+  MAX_HOST_SESSIONS, MAX_PENDING_PER_PEER,
 } from './constants';
 import { basePageSettings, errText, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';
+import * as lockout from './lockout';
 import type { SessionManager } from './manager';
 import type { HostSession, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
@@ -108,15 +108,10 @@ function onHostAuth(sm: SessionManager, h: HostSession, rec: SessionSignal): voi
     // A code renewed (or a mode changed) after the challenge no longer admits anyone.
     const stillValid = result.ok && candidateCodes(sm).some((c) => c.type === result.type && c.code === result.code);
     if (!result.ok || !stillValid) {
-      const locked = recordFailure(sm, h.peerId);
-      if (locked) return;
-      const remaining = Math.max(0, MAX_ATTEMPTS_PER_CONN - h.attempts);
-      sendResult(sm, h, 'bad-code', { remaining });
-      if (remaining === 0) endHost(sm, h, 'too-many', true);
-      else sendChallenge(sm, h);
+      recordFailure(sm, h);
       return;
     }
-    sm.failures.delete(h.peerId);
+    sm.lockout = lockout.recordSuccess(sm.lockout, h.peerId);
     if (activeCount(sm) >= MAX_HOST_SESSIONS) return failAndEnd(sm, h, 'busy');
     const key = result.key;
     const via = result.type;
@@ -149,18 +144,12 @@ function activate(sm: SessionManager, h: HostSession, key: Buffer, via: string):
   sm._changed();
 }
 
-/** Records one failed code; true when it set a lock (which has ended the affected sessions). */
-function recordFailure(sm: SessionManager, peerId: string): boolean {
-  const now = Date.now();
-  const list = (sm.failures.get(peerId) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
-  list.push(now);
-  sm.failures.set(peerId, list);
-  sm.globalFailures = sm.globalFailures.filter((t) => now - t < FAIL_WINDOW_MS);
-  sm.globalFailures.push(now);
-  if (sm.globalFailures.length >= GLOBAL_FAIL_LIMIT) {
-    sm.globalFailures = [];
-    sm.globalLockUntil = now + GLOBAL_LOCK_MS;
-    sm.log('验证失败次数过多，暂停接受远程连接至', new Date(sm.globalLockUntil).toLocaleString());
+/** Records one failed code and answers it: a lock ends the affected pending sessions, this one too. */
+function recordFailure(sm: SessionManager, h: HostSession): void {
+  const { state, verdict } = lockout.recordFailure(sm.lockout, h.peerId, h.attempts, Date.now());
+  sm.lockout = state;
+  if (verdict.kind === 'global-lock') {
+    sm.log('验证失败次数过多，暂停接受远程连接至', new Date(verdict.until).toLocaleString());
     if (sm.globalLockTimer) clearTimeout(sm.globalLockTimer);
     sm.globalLockTimer = setTimeout(() => {
       sm.globalLockTimer = undefined;
@@ -168,25 +157,19 @@ function recordFailure(sm: SessionManager, peerId: string): boolean {
     }, GLOBAL_LOCK_MS + 500);
     lockOut(sm, [...sm.hosts.values()].filter(pending));
     sm._changed();
-    return true;
+  } else if (verdict.kind === 'peer-lock') {
+    lockOut(sm, [...sm.hosts.values()].filter((other) => other.peerId === h.peerId && pending(other)));
+  } else {
+    sendResult(sm, h, 'bad-code', { remaining: verdict.remaining });
+    if (verdict.remaining === 0) endHost(sm, h, 'too-many', true);
+    else sendChallenge(sm, h);
   }
-  if (list.length >= FAIL_LIMIT) {
-    sm.locks.set(peerId, now + LOCK_MS);
-    sm.failures.delete(peerId);
-    lockOut(sm, [...sm.hosts.values()].filter((h) => h.peerId === peerId && pending(h)));
-    return true;
-  }
-  return false;
 }
 
 function isLocked(sm: SessionManager, peerId: string): boolean {
-  const now = Date.now();
-  if (sm.globalLockUntil > now) return true;
-  const until = sm.locks.get(peerId);
-  if (until === undefined) return false;
-  if (until > now) return true;
-  sm.locks.delete(peerId);
-  return false;
+  const { state, locked } = lockout.checkLock(sm.lockout, peerId, Date.now());
+  sm.lockout = state;
+  return locked;
 }
 
 function lockOut(sm: SessionManager, sessions: HostSession[]): void {

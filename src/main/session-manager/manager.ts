@@ -11,6 +11,7 @@ import {
   RESERVED_KINDS,
 } from './constants';
 import { basePageSettings, isHostPage, isPlainObject, jsonBytes } from './helpers';
+import { NO_LOCKOUT, type LockoutState } from './lockout';
 import { HostOverlay } from './overlay';
 import * as controller from './controller';
 import * as host from './host';
@@ -23,10 +24,7 @@ export class SessionManager extends EventEmitter {
   readonly controllers = new Map<string, ControllerSession>();
   readonly hosts = new Map<string, HostSession>();
   readonly wcRoles = new Map<number, RoleEntry>();
-  readonly failures = new Map<string, number[]>();
-  readonly locks = new Map<string, number>();
-  globalFailures: number[] = [];
-  globalLockUntil = 0;
+  lockout: LockoutState = NO_LOCKOUT;
   globalLockTimer: ReturnType<typeof setTimeout> | undefined;
   pendingByes: Record<string, unknown>[] = [];
   readonly hostTeardowns = new Map<number, { finish(): void; timer: ReturnType<typeof setTimeout> }>();
@@ -212,7 +210,8 @@ export class SessionManager extends EventEmitter {
   }
 
   getHostLock(): { until: number } | undefined {
-    return this.globalLockUntil > Date.now() ? { until: this.globalLockUntil } : undefined;
+    const until = this.lockout.globalLockUntil;
+    return until > Date.now() ? { until } : undefined;
   }
 
   roleOf(page: { pageId: number } | number | undefined | null): RoleEntry | undefined {

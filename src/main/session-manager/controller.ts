@@ -9,13 +9,12 @@ import {
 import type { RequestResult } from '../app-types';
 import { CONNECT_TIMEOUT_MS, MAX_CONTROLLER_PENDING, VIEWER_KINDS, VIEWER_RELAYED_KINDS } from './constants';
 import { basePageSettings, errText, fmtId, isPlainObject, strOr, validPeerPlatform } from './helpers';
-import type { SessionManager } from './manager';
-import type { ControllerSession, SessionSignal } from './types';
+import type { ControllerCore, ControllerSession, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
 
 const pending = (c: ControllerSession) => c.state === 'connecting' || c.state === 'auth';
 
-export function connect(sm: SessionManager, typed: unknown): RequestResult {
+export function connect(sm: ControllerCore, typed: unknown): RequestResult {
   const id = (typed == null ? '' : String(typed)).replace(/\s/g, '');
   if (!/^\d{9}$/.test(id)) return { ok: false, error: '设备 ID 应为 9 位数字' };
   if (id === sm.opts.store.get('deviceId')) return { ok: false, error: '不能远程控制本机' };
@@ -46,7 +45,7 @@ export function connect(sm: SessionManager, typed: unknown): RequestResult {
   return { ok: true };
 }
 
-function startConnect(sm: SessionManager, c: ControllerSession): void {
+function startConnect(sm: ControllerCore, c: ControllerSession): void {
   c.state = 'connecting';
   c.nonce = undefined;
   c.ys = undefined;
@@ -84,7 +83,7 @@ export function viewerWindowOptions(bridgeDir: string, peerId: string): WindowOp
   };
 }
 
-function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
+function createViewerWindow(sm: ControllerCore, c: ControllerSession): void {
   const win = sm.opts.pages.createWindow(viewerWindowOptions(sm.opts.bridgeDir, c.peerId));
   c.win = win;
   sm.wcRoles.set(win.pageId, { role: 'viewer', sess: c });
@@ -129,7 +128,7 @@ function createViewerWindow(sm: SessionManager, c: ControllerSession): void {
   void win.loadFile(sm.viewerPageFile, { connId: c.connId, peerId: c.peerId }).catch((err) => sm.log('加载远程窗口失败', errText(err)));
 }
 
-function restartController(sm: SessionManager, c: ControllerSession): void {
+function restartController(sm: ControllerCore, c: ControllerSession): void {
   if (c.state !== 'ended') sm._sendBye(c.connId, 'reconnect');
   sm.controllers.delete(c.connId);
   c.connId = randomUUID();
@@ -146,7 +145,7 @@ function restartController(sm: SessionManager, c: ControllerSession): void {
   sm._changed();
 }
 
-export function onConnectError(sm: SessionManager, frame: Record<string, unknown>): void {
+export function onConnectError(sm: ControllerCore, frame: Record<string, unknown>): void {
   const c = typeof frame.connId === 'string' ? sm.controllers.get(frame.connId) : undefined;
   if (!c || c.state === 'ended') return;
   const reason = typeof frame.reason === 'string' ? frame.reason.slice(0, 32) : 'invalid';
@@ -159,7 +158,7 @@ export function onConnectError(sm: SessionManager, frame: Record<string, unknown
   endController(sm, c, reason, false);
 }
 
-export function onControllerSignal(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+export function onControllerSignal(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   if (c.state === 'ended') return;
   switch (rec.kind) {
     case 'challenge': return onChallenge(sm, c, rec);
@@ -171,7 +170,7 @@ export function onControllerSignal(sm: SessionManager, c: ControllerSession, rec
   }
 }
 
-function onChallenge(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+function onChallenge(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   if (typeof rec.nonce !== 'string' || !/^[0-9a-fA-F]{16,128}$/.test(rec.nonce) || !pending(c)) return;
   if (c.timer) clearTimeout(c.timer);
   c.timer = undefined;
@@ -197,7 +196,7 @@ function onChallenge(sm: SessionManager, c: ControllerSession, rec: SessionSigna
   }
 }
 
-function respondCode(sm: SessionManager, c: ControllerSession, code: string, ys: unknown): void {
+function respondCode(sm: ControllerCore, c: ControllerSession, code: string, ys: unknown): void {
   if (c.state !== 'auth' || !c.nonce) return;
   const ownId = sm.opts.store.get('deviceId');
   const ctx = { nonce: c.nonce, hostId: c.peerId, viewerId: typeof ownId === 'string' ? ownId : '' };
@@ -207,7 +206,7 @@ function respondCode(sm: SessionManager, c: ControllerSession, code: string, ys:
   sm._sendSignal(c.connId, { kind: 'auth', xs: answer?.msg.xs ?? {}, tags: answer?.msg.tags ?? {} });
 }
 
-function onAuthFailure(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+function onAuthFailure(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   const out: SessionSignal = { kind: 'auth-result', ok: false, reason: typeof rec.reason === 'string' ? rec.reason.slice(0, 32) : 'bad-code' };
   if (typeof rec.remaining === 'number' && Number.isFinite(rec.remaining)) out.remaining = rec.remaining;
   c.pakeKeys = undefined;
@@ -221,7 +220,7 @@ function onAuthFailure(sm: SessionManager, c: ControllerSession, rec: SessionSig
   deliverViewer(sm, c, out);
 }
 
-function onAuthSuccess(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+function onAuthSuccess(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   if (c.state !== 'auth') return;
   const key = viewerFinish(c.pakeKeys, rec.via, rec.confirm);
   c.pakeKeys = undefined;
@@ -242,7 +241,7 @@ function onAuthSuccess(sm: SessionManager, c: ControllerSession, rec: SessionSig
   deliverViewer(sm, c, out);
 }
 
-function rememberPassword(sm: SessionManager, c: ControllerSession, rec: SessionSignal): boolean {
+function rememberPassword(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): boolean {
   const decision = rememberDecision(c.rememberPw, rec.via, rec.matched);
   if (decision === 'clear') {
     if (sm.opts.store.clearDevicePassword(c.peerId)) sm.emit('devices');
@@ -259,7 +258,7 @@ function rememberPassword(sm: SessionManager, c: ControllerSession, rec: Session
   return saved;
 }
 
-function onOffer(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+function onOffer(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   if (c.state !== 'active' || !c.key || c.peerFps) return;
   const check = verifySignedSdp(c.key, 'offer', rec.sdp, rec.fmac);
   if (!check.ok) {
@@ -272,7 +271,7 @@ function onOffer(sm: SessionManager, c: ControllerSession, rec: SessionSignal): 
   deliverViewer(sm, c, { kind: 'offer', sdp: check.sdp, fps: check.fingerprints });
 }
 
-export function viewerSubmitCode(sm: SessionManager, c: ControllerSession, code: string, remember: boolean): void {
+export function viewerSubmitCode(sm: ControllerCore, c: ControllerSession, code: string, remember: boolean): void {
   if (c.state !== 'auth' || !c.nonce) return;
   c.autoAuth = false;
   c.rememberPw = remember;
@@ -280,7 +279,7 @@ export function viewerSubmitCode(sm: SessionManager, c: ControllerSession, code:
   respondCode(sm, c, code, c.ys);
 }
 
-export function viewerSendSignal(sm: SessionManager, c: ControllerSession, rec: unknown): void {
+export function viewerSendSignal(sm: ControllerCore, c: ControllerSession, rec: unknown): void {
   if (c.state === 'ended' || !sm._validOutgoing(rec, VIEWER_KINDS)) return;
   if (rec.kind === 'answer') {
     if (c.state !== 'active' || !c.key) return;
@@ -300,13 +299,13 @@ export function viewerSendSignal(sm: SessionManager, c: ControllerSession, rec: 
   sm._sendSignal(c.connId, rec);
 }
 
-export function viewerEnded(sm: SessionManager, c: ControllerSession, reason: string): void {
+export function viewerEnded(sm: ControllerCore, c: ControllerSession, reason: string): void {
   if (c.state === 'ended') return;
   sm._sendBye(c.connId, reason || 'closed');
   endController(sm, c, reason || 'closed', false);
 }
 
-export function viewerClose(sm: SessionManager, c: ControllerSession, reason: string): void {
+export function viewerClose(sm: ControllerCore, c: ControllerSession, reason: string): void {
   c.allowClose = true;
   if (c.state !== 'ended') {
     sm._sendBye(c.connId, reason || 'closed');
@@ -316,21 +315,21 @@ export function viewerClose(sm: SessionManager, c: ControllerSession, reason: st
   if (win) win.close();
 }
 
-export function viewerGetSession(sm: SessionManager, c: ControllerSession) {
+export function viewerGetSession(sm: ControllerCore, c: ControllerSession) {
   return {
     connId: c.connId, peerId: c.peerId, peerName: c.peerName, peerPlatform: c.peerPlatform,
     iceServers: sm.opts.signaling.iceServers.slice(0, 16), defaultQuality: sm.opts.store.get('defaultQuality'),
   };
 }
 
-export function viewerRemember(sm: SessionManager, c: ControllerSession, rec: { id: string; name: string; platform: string }): void {
+export function viewerRemember(sm: ControllerCore, c: ControllerSession, rec: { id: string; name: string; platform: string }): void {
   if (rec.id !== c.peerId) return;
   const platform = validPeerPlatform(rec.platform) || c.peerPlatform;
   sm.opts.store.upsertDevice({ id: c.peerId, name: rec.name || c.peerName, platform });
   sm.emit('devices');
 }
 
-export function endController(sm: SessionManager, c: ControllerSession, reason: string, tell: boolean): void {
+export function endController(sm: ControllerCore, c: ControllerSession, reason: string, tell: boolean): void {
   if (c.state === 'ended') return;
   c.state = 'ended';
   // The typed code is kept only while its result is awaited; no result comes any more.
@@ -341,6 +340,6 @@ export function endController(sm: SessionManager, c: ControllerSession, reason: 
   sm._changed();
 }
 
-export function deliverViewer(sm: SessionManager, c: ControllerSession, rec: SessionSignal): void {
+export function deliverViewer(sm: ControllerCore, c: ControllerSession, rec: SessionSignal): void {
   sm._deliver(c, rec);
 }

@@ -5,11 +5,8 @@ import path from 'node:path';
 import { dtlsCertMatches, fingerprintMac, inspectSdp, sdpText } from '../auth';
 import { HOST_KINDS } from './constants';
 import { errText, isPlainObject } from './helpers';
-import type { SessionManager } from './manager';
-import { endController } from './controller';
-import { endHost } from './host';
 import { createPartial, discard, finish, newPartial, removeStalePartials, writeChunk, type PartialFile } from './received-files';
-import type { ControllerSession, HostSession, ReceivedFile } from './types';
+import type { ControllerSession, HostServicesCore, HostSession, ReceivedFile } from './types';
 
 export const ATTACH_WAIT_MS = 2000;
 export const MAX_OPEN_FILES = 8;
@@ -20,14 +17,14 @@ export const UAC_HINT = '提示：对方电脑弹出 UAC 授权框或前台是�
 
 export const peerVerified = (s: HostSession | ControllerSession) => s.state === 'active' && s.dtlsOk;
 
-export function hostGetSession(sm: SessionManager, h: HostSession) {
+export function hostGetSession(sm: HostServicesCore, h: HostSession) {
   return {
     connId: h.connId, peerId: h.peerId, peerName: h.peerName, peerPlatform: h.peerPlatform,
     iceServers: sm.opts.signaling.iceServers.slice(0, 16), quality: sm.opts.store.get('defaultQuality'),
   };
 }
 
-export function hostSendSignal(sm: SessionManager, h: HostSession, rec: unknown): void {
+export function hostSendSignal(sm: HostServicesCore, h: HostSession, rec: unknown): void {
   if (h.state !== 'active' || !sm._validOutgoing(rec, HOST_KINDS)) return;
   if (rec.kind !== 'offer') {
     sm._sendSignal(h.connId, rec);
@@ -37,13 +34,13 @@ export function hostSendSignal(sm: SessionManager, h: HostSession, rec: unknown)
   const fmac = check.ok ? fingerprintMac(h.key, 'offer', check.sdp) : undefined;
   if (!check.ok || !fmac) {
     sm.log('本端 offer 的 SDP 不合规或缺少 DTLS 指纹，已拒绝发送', h.connId, check.ok ? 'no-mac' : check.reason);
-    endHost(sm, h, 'insecure', true);
+    sm._endHost(h, 'insecure', true);
     return;
   }
   sm._sendSignal(h.connId, { kind: 'offer', sdp: check.sdp, fmac });
 }
 
-export function hostInput(sm: SessionManager, h: HostSession, event: { displayId?: unknown }): void {
+export function hostInput(sm: HostServicesCore, h: HostSession, event: { displayId?: unknown }): void {
   const input = sm.opts.input;
   if (!peerVerified(h) || !input?.handle) return;
   const fromPlatform = input.pickFromPlatform?.(event as never, h.peerPlatform);
@@ -55,7 +52,7 @@ export function hostInput(sm: SessionManager, h: HostSession, event: { displayId
   });
 }
 
-export async function hostSessionReady(sm: SessionManager, h: HostSession): Promise<void> {
+export async function hostSessionReady(sm: HostServicesCore, h: HostSession): Promise<void> {
   if (!peerVerified(h)) return;
   const first = !h.ready;
   h.ready = true;
@@ -69,7 +66,7 @@ export async function hostSessionReady(sm: SessionManager, h: HostSession): Prom
   sm._deliver(h, { kind: 'toast', msg: UAC_HINT });
 }
 
-export async function hostResList(sm: SessionManager, h: HostSession, displayId: string): Promise<unknown> {
+export async function hostResList(sm: HostServicesCore, h: HostSession, displayId: string): Promise<unknown> {
   const res = sm.opts.resolution;
   if (h.state !== 'active' || !res) return { supported: false, reason: 'unsupported' };
   try {
@@ -80,7 +77,7 @@ export async function hostResList(sm: SessionManager, h: HostSession, displayId:
   }
 }
 
-export async function hostResSet(sm: SessionManager, h: HostSession, displayId: string, w: number, h2: number): Promise<unknown> {
+export async function hostResSet(sm: HostServicesCore, h: HostSession, displayId: string, w: number, h2: number): Promise<unknown> {
   const res = sm.opts.resolution;
   if (!peerVerified(h) || !res) return { ok: false, w, h: h2, reason: 'unsupported' };
   try {
@@ -93,7 +90,7 @@ export async function hostResSet(sm: SessionManager, h: HostSession, displayId: 
   }
 }
 
-export async function hostResReset(sm: SessionManager, h: HostSession, displayId: string): Promise<unknown> {
+export async function hostResReset(sm: HostServicesCore, h: HostSession, displayId: string): Promise<unknown> {
   const res = sm.opts.resolution;
   if (!peerVerified(h) || !res) return { ok: false, reason: 'unsupported' };
   try {
@@ -103,7 +100,7 @@ export async function hostResReset(sm: SessionManager, h: HostSession, displayId
   }
 }
 
-export function notifyDisplaysChanged(sm: SessionManager, why: unknown): void {
+export function notifyDisplaysChanged(sm: HostServicesCore, why: unknown): void {
   try { sm.opts.input?.displaysChanged?.(); } catch (err) { sm.log('更新显示器表失败', errText(err)); }
   for (const h of sm.hosts.values()) {
     if (h.state === 'active' && sm._window(h)) sm._deliver(h, { kind: 'displays-changed', why: typeof why === 'string' ? why : '' });
@@ -114,7 +111,7 @@ function certText(certs: unknown[]): string {
   return certs.map((c) => (isPlainObject(c) ? `${String(c.algorithm)} ${String(c.fingerprint)}` : '?')).join(',');
 }
 
-export async function verifyDtls(sm: SessionManager, role: 'host' | 'viewer', s: HostSession | ControllerSession | undefined, certs: unknown[]): Promise<boolean> {
+export async function verifyDtls(sm: HostServicesCore, role: 'host' | 'viewer', s: HostSession | ControllerSession | undefined, certs: unknown[]): Promise<boolean> {
   if (!s || s.state !== 'active' || !s.peerFps) return false;
   if (dtlsCertMatches(s.peerFps, certs)) {
     if (!s.dtlsOk) sm.log('DTLS 远端证书核对通过', s.connId);
@@ -127,11 +124,11 @@ export async function verifyDtls(sm: SessionManager, role: 'host' | 'viewer', s:
   }
   sm.log('DTLS 远端证书与认证过的指纹不一致，可能遭到中间人攻击', s.connId, '认证', s.peerFps.join(','), '实际', certText(certs));
   s.dtlsOk = false;
-  if (s.side === 'host') endHost(sm, s, 'insecure', true);
+  if (s.side === 'host') sm._endHost(s, 'insecure', true);
   else {
     sm._sendBye(s.connId, 'insecure');
     try { sm.opts.input?.endSession(s.connId); } catch { /* nothing held */ }
-    endController(sm, s, 'insecure', true);
+    sm._endController(s, 'insecure', true);
   }
   return false;
 }
@@ -148,13 +145,13 @@ function abortEntry(h: HostSession, id: string, f: OpenFile): void {
 }
 
 /** At start: temporaries left by a writer that was killed hold nothing anyone can use. */
-export function removeLeftoverFiles(sm: SessionManager): void {
+export function removeLeftoverFiles(sm: HostServicesCore): void {
   let dir: string | undefined;
   try { dir = sm.opts.downloadDir?.(); } catch { return; }
   if (dir) void removeStalePartials(dir, sm.log);
 }
 
-export async function hostSaveFileStart(sm: SessionManager, h: HostSession, id: string, name: string, size: number): Promise<{ ok: boolean }> {
+export async function hostSaveFileStart(sm: HostServicesCore, h: HostSession, id: string, name: string, size: number): Promise<{ ok: boolean }> {
   if (!peerVerified(h) || h.files.has(id) || h.files.size >= MAX_OPEN_FILES || size < 0 || size > MAX_FILE_SIZE) return { ok: false };
   const dir = sm.opts.downloadDir?.();
   if (!dir) return { ok: false };
@@ -194,7 +191,7 @@ export async function hostSaveFileChunk(h: HostSession, id: string, bytes: Uint8
   await writeChunk(f, bytes);
 }
 
-export async function hostSaveFileEnd(sm: SessionManager, h: HostSession, id: string): Promise<{ path: string }> {
+export async function hostSaveFileEnd(sm: HostServicesCore, h: HostSession, id: string): Promise<{ path: string }> {
   const f = openEntry(h, id);
   if (!f) throw new Error('文件未开始');
   h.files.delete(id);
@@ -216,6 +213,6 @@ export function hostSaveFileAbort(h: HostSession, id: string): void {
   if (f) abortEntry(h, id, f);
 }
 
-export function hostClose(sm: SessionManager, h: HostSession, reason: string): void {
-  endHost(sm, h, reason || 'host-closed', true);
+export function hostClose(sm: HostServicesCore, h: HostSession, reason: string): void {
+  sm._endHost(h, reason || 'host-closed', true);
 }

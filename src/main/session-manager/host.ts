@@ -7,36 +7,35 @@ import {
 } from './constants';
 import { basePageSettings, errText, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';
 import * as lockout from './lockout';
-import type { SessionManager } from './manager';
-import type { HostSession, SessionSignal } from './types';
+import type { HostCore, HostSession, SessionManagerOptions, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
 import path from 'node:path';
 
 const pending = (h: HostSession) => h.state === 'challenge' || h.state === 'confirming';
 
-function activeCount(sm: SessionManager): number {
+function activeCount(sm: HostCore): number {
   let n = 0;
   for (const h of sm.hosts.values()) if (h.state === 'active') n++;
   return n;
 }
 
-function sendResult(sm: SessionManager, h: { connId: string }, reason: string, extra: Record<string, unknown> = {}): void {
+function sendResult(sm: HostCore, h: { connId: string }, reason: string, extra: Record<string, unknown> = {}): void {
   sm._sendSignal(h.connId, { kind: 'auth-result', ok: false, reason, ...extra });
 }
 
 /** Refuses a request that never became a session: a failed result, then a bye. */
-function refuse(sm: SessionManager, connId: string, reason: string): void {
+function refuse(sm: HostCore, connId: string, reason: string): void {
   sendResult(sm, { connId }, reason);
   sm._sendBye(connId, reason);
 }
 
 /** Ends a session with a failed result first. */
-function failAndEnd(sm: SessionManager, h: HostSession, reason: string): void {
+function failAndEnd(sm: HostCore, h: HostSession, reason: string): void {
   sendResult(sm, h, reason);
   endHost(sm, h, reason, true);
 }
 
-export function onIncoming(sm: SessionManager, frame: Record<string, unknown>): void {
+export function onIncoming(sm: HostCore, frame: Record<string, unknown>): void {
   const connId = frame.connId;
   const from = frame.from;
   if (typeof connId !== 'string' || connId === '' || connId.length > 128) return;
@@ -69,7 +68,7 @@ export function onIncoming(sm: SessionManager, frame: Record<string, unknown>): 
   sendChallenge(sm, h);
 }
 
-function candidateCodes(sm: SessionManager): Candidate[] {
+function candidateCodes(sm: HostCore): Candidate[] {
   const store = sm.opts.store;
   const mode = store.get('verifyMode');
   const out: Candidate[] = [];
@@ -82,7 +81,7 @@ function candidateCodes(sm: SessionManager): Candidate[] {
   return out;
 }
 
-function sendChallenge(sm: SessionManager, h: HostSession): void {
+function sendChallenge(sm: HostCore, h: HostSession): void {
   const candidates = candidateCodes(sm);
   const { ys, secrets } = hostStart(candidates);
   h.nonce = newNonce();
@@ -92,7 +91,7 @@ function sendChallenge(sm: SessionManager, h: HostSession): void {
   });
 }
 
-function onHostAuth(sm: SessionManager, h: HostSession, rec: SessionSignal): void {
+function onHostAuth(sm: HostCore, h: HostSession, rec: SessionSignal): void {
   if (h.state !== 'challenge' || !isPlainObject(rec.xs) || !isPlainObject(rec.tags) || !h.nonce || !h.pake) return;
   const nonce = h.nonce;
   const secrets = h.pake;
@@ -132,7 +131,7 @@ function onHostAuth(sm: SessionManager, h: HostSession, rec: SessionSignal): voi
   }
 }
 
-function activate(sm: SessionManager, h: HostSession, key: Buffer, via: string): void {
+function activate(sm: HostCore, h: HostSession, key: Buffer, via: string): void {
   if (h.timer) clearTimeout(h.timer);
   h.timer = undefined;
   h.state = 'active';
@@ -145,7 +144,7 @@ function activate(sm: SessionManager, h: HostSession, key: Buffer, via: string):
 }
 
 /** Records one failed code and answers it: a lock ends the affected pending sessions, this one too. */
-function recordFailure(sm: SessionManager, h: HostSession): void {
+function recordFailure(sm: HostCore, h: HostSession): void {
   const { state, verdict } = lockout.recordFailure(sm.lockout, h.peerId, h.attempts, Date.now());
   sm.lockout = state;
   if (verdict.kind === 'global-lock') {
@@ -166,18 +165,18 @@ function recordFailure(sm: SessionManager, h: HostSession): void {
   }
 }
 
-function isLocked(sm: SessionManager, peerId: string): boolean {
+function isLocked(sm: HostCore, peerId: string): boolean {
   const { state, locked } = lockout.checkLock(sm.lockout, peerId, Date.now());
   sm.lockout = state;
   return locked;
 }
 
-function lockOut(sm: SessionManager, sessions: HostSession[]): void {
+function lockOut(sm: HostCore, sessions: HostSession[]): void {
   for (const h of sessions) failAndEnd(sm, h, 'locked');
 }
 
 /** Asks the local user; closing, a failure and 30 s without an answer are refusals. */
-async function confirm(sm: SessionManager, h: HostSession): Promise<boolean> {
+async function confirm(sm: HostCore, h: HostSession): Promise<boolean> {
   const abort = new AbortController();
   h.confirmAbort = () => abort.abort();
   const timer = setTimeout(() => abort.abort(), CONFIRM_TIMEOUT_MS);
@@ -207,7 +206,7 @@ async function confirm(sm: SessionManager, h: HostSession): Promise<boolean> {
  * The host window as the app opens it: hidden, its page never throttled, and in the browser that may
  * capture unless the fake screen is on (that one is drawn in the page). Tests open theirs with it too.
  */
-export function hostWindowOptions(flags: NonNullable<SessionManager['opts']['flags']>, bridgeDir: string, peerId: string): WindowOptions {
+export function hostWindowOptions(flags: NonNullable<SessionManagerOptions['flags']>, bridgeDir: string, peerId: string): WindowOptions {
   const startArgs = flags.FAKE_SCREEN ? ['--kivora-fake-screen', `--kivora-fake-screen-mode=${flags.FAKE_SCREEN_MODE ?? 'anim'}`] : [];
   return {
     width: 800, height: 600, show: Boolean(flags.SHOW_HOST), skipTaskbar: !flags.SHOW_HOST,
@@ -218,7 +217,7 @@ export function hostWindowOptions(flags: NonNullable<SessionManager['opts']['fla
   };
 }
 
-function createHostWindow(sm: SessionManager, h: HostSession): void {
+function createHostWindow(sm: HostCore, h: HostSession): void {
   const win = sm.opts.pages.createWindow(hostWindowOptions(sm.opts.flags ?? {}, sm.opts.bridgeDir, h.peerId));
   h.win = win;
   sm.wcRoles.set(win.pageId, { role: 'host', sess: h });
@@ -242,7 +241,7 @@ function createHostWindow(sm: SessionManager, h: HostSession): void {
   void win.loadFile(sm.hostPageFile, { connId: h.connId }).catch((err) => sm.log('加载被控页面失败', errText(err)));
 }
 
-export function onHostSignal(sm: SessionManager, h: HostSession, rec: SessionSignal): void {
+export function onHostSignal(sm: HostCore, h: HostSession, rec: SessionSignal): void {
   const kind = rec.kind;
   if (kind === 'auth') return onHostAuth(sm, h, rec);
   if (h.state !== 'active') {
@@ -268,7 +267,7 @@ export function onHostSignal(sm: SessionManager, h: HostSession, rec: SessionSig
   if (HOST_RELAYED_KINDS.includes(kind)) sm._deliver(h, rec);
 }
 
-export function endHost(sm: SessionManager, h: HostSession, reason: string, sendBye: boolean): void {
+export function endHost(sm: HostCore, h: HostSession, reason: string, sendBye: boolean): void {
   if (h.state === 'ended') return;
   const wasActive = h.state === 'active';
   h.state = 'ended';
@@ -298,7 +297,7 @@ export function endHost(sm: SessionManager, h: HostSession, reason: string, send
   sm.log('被控会话结束', h.connId, reason);
 }
 
-function destroyHostWindow(sm: SessionManager, h: HostSession, alive: boolean): void {
+function destroyHostWindow(sm: HostCore, h: HostSession, alive: boolean): void {
   const win = h.win;
   if (!win || win.isDestroyed()) return;
   if (!alive) {
@@ -323,6 +322,6 @@ function destroyHostWindow(sm: SessionManager, h: HostSession, alive: boolean): 
   }
 }
 
-export function hostTornDown(sm: SessionManager, pageId: number): void {
+export function hostTornDown(sm: HostCore, pageId: number): void {
   sm.hostTeardowns.get(pageId)?.finish();
 }

@@ -3,6 +3,7 @@ import type { AppWindow, Dialogs, OsTag, PageHost, PowerSave } from '../../platf
 import type { HostSecrets, SessionKeys, ShareMap } from '../auth';
 import type { LogFn } from '../app-types';
 import type { PeerPlatform } from './helpers';
+import type { LockoutState } from './lockout';
 
 export type SessionSignal = { kind: string } & Record<string, unknown>;
 
@@ -154,3 +155,48 @@ export interface SessionManagerOptions {
 }
 
 export type { ShareMap };
+
+// What each half of the session manager may use of it: the halves are functions over one of these,
+// so a reader sees from the signature which tables a half reads and writes.
+
+/** What both halves use: the options, the log, the page roles and the links to pages and peers. */
+export interface SessionCore {
+  readonly opts: SessionManagerOptions;
+  readonly log: LogFn;
+  readonly wcRoles: Map<number, RoleEntry>;
+  _sendSignal(connId: string, data: SessionSignal): boolean;
+  _sendBye(connId: string, reason: string): boolean;
+  _deliver(sess: AnySession, rec: SessionSignal): void;
+  _window(sess: AnySession): AppWindow | undefined;
+  _validOutgoing(rec: unknown, kinds: readonly string[]): rec is SessionSignal;
+  _changed(): void;
+}
+
+/** The controller side: its own table, the viewer page, and the known devices' `devices` event. */
+export interface ControllerCore extends SessionCore {
+  readonly controllers: Map<string, ControllerSession>;
+  readonly viewerPageFile: string;
+  emit(event: 'devices'): boolean;
+}
+
+/** The host page's services: they read the host table and end sessions through the manager. */
+export interface HostServicesCore extends SessionCore {
+  readonly hosts: ReadonlyMap<string, HostSession>;
+  _updateOverlay(): void;
+  _attachHostInput(h: HostSession): Promise<boolean>;
+  _endHost(h: HostSession, reason: string, sendBye: boolean): void;
+  _endController(c: ControllerSession, reason: string, tell: boolean): void;
+}
+
+/** The host side: its table, the lock-out state, the teardowns of host windows. */
+export interface HostCore extends SessionCore {
+  readonly hosts: Map<string, HostSession>;
+  /** Read only, so an incoming request cannot take a connection ID this installation already uses. */
+  readonly controllers: ReadonlyMap<string, ControllerSession>;
+  readonly hostPageFile: string;
+  readonly hostTeardowns: Map<number, { finish(): void; timer: ReturnType<typeof setTimeout> }>;
+  lockout: LockoutState;
+  globalLockTimer: ReturnType<typeof setTimeout> | undefined;
+  _updateOverlay(): void;
+  _attachHostInput(h: HostSession): Promise<boolean>;
+}

@@ -1,6 +1,6 @@
 // The main window's bridge: the frozen object `kivora` with the page's requests and its state
 // subscription. Arguments go to the main process unchanged; it tests them.
-import { APP_REQUEST, PUSH, type PermissionPane, type RequestResultRecord, type SettingsPatch } from './channels';
+import { APP_REQUEST, PUSH, type AppRequests, type ContractTransport, type PermissionPane, type RequestResultRecord, type SettingsPatch } from './channels';
 import { platformOf, subscribe, type PageTransport, type PlatformTag } from './page-basics';
 import { getTransport } from './transport';
 
@@ -29,27 +29,29 @@ export interface AppBridge {
 }
 
 export function createAppBridge(t: PageTransport, platform: PlatformTag): AppBridge {
-  const req = <T>(ch: string) => (...args: unknown[]) => t.invoke(ch, ...args) as Promise<T>;
+  // Each request takes its channel's arguments and answers with its channel's answer.
+  const contract = t as ContractTransport<AppRequests, Record<never, never>>;
+  const req = <C extends keyof AppRequests>(ch: C) => (...args: AppRequests[C]['args']) => contract.invoke(ch, ...args);
   return Object.freeze({
     platform,
-    getState: req<unknown>(APP_REQUEST.getState),
+    getState: req(APP_REQUEST.getState),
     onState: (cb: unknown) => subscribe(t, PUSH.appState, cb),
-    setAllowRemote: req<void>(APP_REQUEST.setAllowRemote),
-    setVerifyMode: req<void>(APP_REQUEST.setVerifyMode),
-    refreshTempCode: req<void>(APP_REQUEST.refreshTempCode),
-    setFixedPassword: req<RequestResultRecord>(APP_REQUEST.setFixedPassword),
-    setSettings: req<RequestResultRecord | undefined>(APP_REQUEST.setSettings),
-    connect: req<RequestResultRecord>(APP_REQUEST.connect),
-    getDevices: req<unknown[]>(APP_REQUEST.getDevices),
-    setDeviceFavorite: req<void>(APP_REQUEST.setDeviceFavorite),
-    setDeviceRemark: req<void>(APP_REQUEST.setDeviceRemark),
-    removeDevice: req<void>(APP_REQUEST.removeDevice),
-    clearDevicePassword: req<void>(APP_REQUEST.clearDevicePassword),
-    copyText: req<void>(APP_REQUEST.copyText),
-    openExternal: req<void>(APP_REQUEST.openExternal),
-    checkPermissions: req<unknown>(APP_REQUEST.checkPermissions),
-    openPermissionSettings: req<void>(APP_REQUEST.openPermissionSettings),
-    quit: req<void>(APP_REQUEST.quit),
+    setAllowRemote: req(APP_REQUEST.setAllowRemote),
+    setVerifyMode: req(APP_REQUEST.setVerifyMode),
+    refreshTempCode: req(APP_REQUEST.refreshTempCode),
+    setFixedPassword: req(APP_REQUEST.setFixedPassword),
+    setSettings: req(APP_REQUEST.setSettings),
+    connect: req(APP_REQUEST.connect),
+    getDevices: req(APP_REQUEST.getDevices),
+    setDeviceFavorite: req(APP_REQUEST.setDeviceFavorite),
+    setDeviceRemark: req(APP_REQUEST.setDeviceRemark),
+    removeDevice: req(APP_REQUEST.removeDevice),
+    clearDevicePassword: req(APP_REQUEST.clearDevicePassword),
+    copyText: req(APP_REQUEST.copyText),
+    openExternal: req(APP_REQUEST.openExternal),
+    checkPermissions: req(APP_REQUEST.checkPermissions),
+    openPermissionSettings: req(APP_REQUEST.openPermissionSettings),
+    quit: req(APP_REQUEST.quit),
   });
 }
 

@@ -273,6 +273,23 @@ export interface AppRequests {
   [APP_REQUEST.quit]: { args: []; result: void };
 }
 
+/** Arguments and answers of the control bar's requests, by channel. */
+export interface OverlayRequests {
+  [OVERLAY_REQUEST.getSessions]: { args: []; result: unknown[] };
+}
+
+/** Arguments of the control bar's one-way messages, by channel. */
+export interface OverlayMessages {
+  [OVERLAY_MESSAGE.disconnect]: [target: string];
+  [OVERLAY_MESSAGE.hide]: [];
+  [OVERLAY_MESSAGE.contextMenu]: [connId: string];
+}
+
+/** Every request a page may make, by channel (the viewer shares the `session:` ones with the host). */
+export type PageRequests = AppRequests & HostRequests & ViewerRequests & OverlayRequests;
+/** Every one-way message a page may send, by channel. */
+export type PageMessages = HostMessages & ViewerMessages & OverlayMessages;
+
 /** Arguments of pushes, by channel. */
 export interface Pushes {
   [PUSH.sessionSignal]: [record: SessionSignal];
@@ -284,3 +301,12 @@ export interface Pushes {
 }
 
 // The messages on the direct input port itself are those of src/renderer/common/direct-port.
+
+/**
+ * A role's page end of the messaging, typed by its contract: each answer has its channel's type.
+ * Arguments stay open: a bridge may pass on what the page gave, and the main process tests them all.
+ */
+export interface ContractTransport<R, M> {
+  invoke<C extends keyof R & string>(channel: C, ...args: unknown[]): Promise<R[C] extends { result: infer T } ? T : never>;
+  send<C extends keyof M & string>(channel: C, ...args: unknown[]): void;
+}

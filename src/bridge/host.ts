@@ -4,7 +4,8 @@
 import {
   HOST_MESSAGE, HOST_REQUEST, PUSH,
   type CursorReply, type DisplayInfo, type FileEndResult, type FileStartResult, type HostSessionInfo,
-  type InputEventRecord, type RemoteCert, type ResolutionList, type ResolutionResult, type SessionSignal,
+  type ContractTransport, type HostMessages, type HostRequests, type InputEventRecord, type RemoteCert,
+  type ResolutionList, type ResolutionResult, type SessionSignal,
 } from './channels';
 import { getTransport } from './transport';
 import { isDirectPortEnd, openDirectPort, PORT_MSG } from '../renderer/common/direct-port';
@@ -103,7 +104,8 @@ export function normaliseCursorReply(p: unknown): CursorReply | null {
 }
 
 export function createHostBridge(opts: HostBridgeOptions): HostBridge {
-  const { transport } = opts;
+  const transport = opts.transport;
+  const contract = transport as ContractTransport<HostRequests, HostMessages>;
   const openPort = opts.openPort ?? defaultOpenPort;
   // Taken now, before any page script could replace them.
   const setT: (fn: () => void, ms: number) => unknown = opts.setTimeout ?? globalThis.setTimeout.bind(globalThis);
@@ -188,7 +190,7 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
         dropPort();
       }
     }
-    transport.send(HOST_MESSAGE.input, evt);
+    contract.send(HOST_MESSAGE.input, evt);
   };
 
   const getCursor = (displayId: unknown): Promise<CursorReply | null> => {
@@ -211,33 +213,33 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   };
 
   const bridge: HostBridge = {
-    getSession: () => transport.invoke(HOST_REQUEST.getSession) as Promise<HostSessionInfo>,
-    getDisplays: () => transport.invoke(HOST_REQUEST.getDisplays) as Promise<DisplayInfo[]>,
-    sendSignal: (data) => transport.send(HOST_MESSAGE.sendSignal, data),
+    getSession: () => contract.invoke(HOST_REQUEST.getSession),
+    getDisplays: () => contract.invoke(HOST_REQUEST.getDisplays),
+    sendSignal: (data) => contract.send(HOST_MESSAGE.sendSignal, data),
     onSignal(cb) {
       if (typeof cb !== 'function') return () => {};
       const fn = cb as SignalCallback;
       const off = transport.on(PUSH.sessionSignal, (rec: unknown) => fn(rec as SessionSignal));
       callbacks.add(fn);
-      transport.send(HOST_MESSAGE.subscribe);
+      contract.send(HOST_MESSAGE.subscribe);
       return () => { off(); callbacks.delete(fn); };
     },
     input,
     getCursor,
     inputVia: () => (port ? 'utility' : 'main'),
     resolutionList: (displayId) => soft(HOST_REQUEST.resolutionList, RES_FALLBACK, displayId),
-    resolutionSet: (displayId, w, h) => transport.invoke(HOST_REQUEST.resolutionSet, displayId, w, h) as Promise<ResolutionResult>,
-    resolutionReset: (displayId) => transport.invoke(HOST_REQUEST.resolutionReset, displayId) as Promise<ResolutionResult>,
+    resolutionSet: (displayId, w, h) => contract.invoke(HOST_REQUEST.resolutionSet, displayId, w, h),
+    resolutionReset: (displayId) => contract.invoke(HOST_REQUEST.resolutionReset, displayId),
     verifyDtls: async (certs) => (await soft<unknown>(HOST_REQUEST.verifyDtls, false, certs)) === true,
     readClipboard: () => soft<string | null>(HOST_REQUEST.readClipboard, null),
-    writeClipboard: async (text) => { await transport.invoke(HOST_REQUEST.writeClipboard, text); },
-    saveFileStart: (id, name, size) => transport.invoke(HOST_REQUEST.saveFileStart, id, name, size) as Promise<FileStartResult>,
-    saveFileChunk: async (id, buf) => { await transport.invoke(HOST_REQUEST.saveFileChunk, id, buf); },
-    saveFileEnd: (id) => transport.invoke(HOST_REQUEST.saveFileEnd, id) as Promise<FileEndResult>,
-    saveFileAbort: (id) => transport.send(HOST_MESSAGE.saveFileAbort, id),
-    sessionReady: () => transport.send(HOST_MESSAGE.sessionReady),
-    close: (reason) => transport.send(HOST_MESSAGE.close, typeof reason === 'string' ? reason : 'host-closed'),
-    tornDown: () => transport.send(HOST_MESSAGE.tornDown),
+    writeClipboard: async (text) => { await contract.invoke(HOST_REQUEST.writeClipboard, text); },
+    saveFileStart: (id, name, size) => contract.invoke(HOST_REQUEST.saveFileStart, id, name, size),
+    saveFileChunk: async (id, buf) => { await contract.invoke(HOST_REQUEST.saveFileChunk, id, buf); },
+    saveFileEnd: (id) => contract.invoke(HOST_REQUEST.saveFileEnd, id),
+    saveFileAbort: (id) => contract.send(HOST_MESSAGE.saveFileAbort, id),
+    sessionReady: () => contract.send(HOST_MESSAGE.sessionReady),
+    close: (reason) => contract.send(HOST_MESSAGE.close, typeof reason === 'string' ? reason : 'host-closed'),
+    tornDown: () => contract.send(HOST_MESSAGE.tornDown),
     isFakeScreen,
     fakeScreenMode,
   };

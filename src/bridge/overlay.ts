@@ -1,5 +1,5 @@
 // The control bar's bridge: six members, the bar's only way out.
-import { OVERLAY_MESSAGE, OVERLAY_REQUEST, PUSH } from './channels';
+import { OVERLAY_MESSAGE, OVERLAY_REQUEST, PUSH, type ContractTransport, type OverlayMessages, type OverlayRequests } from './channels';
 import { platformOf, subscribe, type PageTransport, type PlatformTag } from './page-basics';
 import { getTransport } from './transport';
 
@@ -13,14 +13,15 @@ export interface OverlayBridge {
 }
 
 export function createOverlayBridge(t: PageTransport, platform: PlatformTag): OverlayBridge {
+  const contract = t as ContractTransport<OverlayRequests, OverlayMessages>;
   return Object.freeze({
     platform,
     onSessions: (cb: unknown) => subscribe(t, PUSH.overlaySessions, cb),
-    getSessions: () => t.invoke(OVERLAY_REQUEST.getSessions) as Promise<unknown[]>,
+    getSessions: () => contract.invoke(OVERLAY_REQUEST.getSessions),
     // An omitted target means every session.
-    disconnect: (target?: unknown) => t.send(OVERLAY_MESSAGE.disconnect, target === undefined ? 'all' : target),
-    hide: () => t.send(OVERLAY_MESSAGE.hide),
-    contextMenu: (connId?: unknown) => t.send(OVERLAY_MESSAGE.contextMenu, typeof connId === 'string' ? connId : ''),
+    disconnect: (target?: unknown) => contract.send(OVERLAY_MESSAGE.disconnect, target === undefined ? 'all' : target),
+    hide: () => contract.send(OVERLAY_MESSAGE.hide),
+    contextMenu: (connId?: unknown) => contract.send(OVERLAY_MESSAGE.contextMenu, typeof connId === 'string' ? connId : ''),
   });
 }
 

@@ -3,7 +3,8 @@
 // process anything else through it.
 import {
   HOST_REQUEST, PUSH, VIEWER_MESSAGE, VIEWER_REQUEST,
-  type RemoteCert, type RememberedDevice, type SessionSignal, type ViewerSessionInfo,
+  type ContractTransport, type RemoteCert, type RememberedDevice, type SessionSignal, type ViewerMessages,
+  type ViewerRequests, type ViewerSessionInfo,
 } from './channels';
 import { getTransport } from './transport';
 import { detectPlatform } from '../renderer/common/rtc-view';
@@ -52,40 +53,41 @@ export function createViewerBridge(transport: ViewerTransport, platform: 'mac' |
     return () => { off(); };
   };
 
+  const contract = transport as ContractTransport<ViewerRequests, ViewerMessages>;
   const bridge: ViewerBridge = {
     platform,
-    getSession: () => transport.invoke(VIEWER_REQUEST.getSession) as Promise<ViewerSessionInfo>,
-    submitCode: (code, remember) => transport.send(VIEWER_MESSAGE.submitCode, code, remember === true),
-    sendSignal: (record) => transport.send(VIEWER_MESSAGE.sendSignal, record as SessionSignal),
+    getSession: () => contract.invoke(VIEWER_REQUEST.getSession),
+    submitCode: (code, remember) => contract.send(VIEWER_MESSAGE.submitCode, code, remember === true),
+    sendSignal: (record) => contract.send(VIEWER_MESSAGE.sendSignal, record as SessionSignal),
     onSignal: (cb) => subscribe(PUSH.sessionSignal, cb, VIEWER_MESSAGE.subscribe),
-    close: (reason) => transport.send(VIEWER_MESSAGE.close, reasonOf(reason)),
-    ended: (reason) => transport.send(VIEWER_MESSAGE.ended, reasonOf(reason)),
-    setCaptureKeys: (on) => transport.send(VIEWER_MESSAGE.setCaptureKeys, on === true),
-    setTitle: (title) => transport.send(VIEWER_MESSAGE.setTitle, String(title)),
+    close: (reason) => contract.send(VIEWER_MESSAGE.close, reasonOf(reason)),
+    ended: (reason) => contract.send(VIEWER_MESSAGE.ended, reasonOf(reason)),
+    setCaptureKeys: (on) => contract.send(VIEWER_MESSAGE.setCaptureKeys, on === true),
+    setTitle: (title) => contract.send(VIEWER_MESSAGE.setTitle, String(title)),
     verifyDtls: async (certs) => {
       try {
-        return (await transport.invoke(HOST_REQUEST.verifyDtls, certs as RemoteCert[])) === true;
+        return (await contract.invoke(HOST_REQUEST.verifyDtls, certs as RemoteCert[])) === true;
       } catch {
         return false;
       }
     },
     readClipboard: async () => {
       try {
-        const v = await transport.invoke(HOST_REQUEST.readClipboard);
+        const v = await contract.invoke(HOST_REQUEST.readClipboard);
         return typeof v === 'string' ? v : null;
       } catch {
         return null;
       }
     },
-    writeClipboard: async (text) => { await transport.invoke(HOST_REQUEST.writeClipboard, text); },
-    openSelfHostGuide: () => transport.send(VIEWER_MESSAGE.openSelfHostGuide),
-    setFullScreen: (on) => transport.send(VIEWER_MESSAGE.setFullScreen, on === true),
-    isFullScreen: async () => (await transport.invoke(VIEWER_REQUEST.isFullScreen)) === true,
+    writeClipboard: async (text) => { await contract.invoke(HOST_REQUEST.writeClipboard, text); },
+    openSelfHostGuide: () => contract.send(VIEWER_MESSAGE.openSelfHostGuide),
+    setFullScreen: (on) => contract.send(VIEWER_MESSAGE.setFullScreen, on === true),
+    isFullScreen: async () => (await contract.invoke(VIEWER_REQUEST.isFullScreen)) === true,
     onWindowFocus: (cb) => subscribe(PUSH.windowFocus, cb),
     rememberDevice: (device) => {
       if (!isRecord(device)) return;
       const rec: RememberedDevice = { id: device.id as string, name: device.name as string, platform: device.platform as string };
-      transport.send(VIEWER_MESSAGE.rememberDevice, rec);
+      contract.send(VIEWER_MESSAGE.rememberDevice, rec);
     },
   };
   return Object.freeze(bridge);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, Clipboard, Dialogs, MenuItem, OsTag, PageMessaging, SenderInfo, Shell } from '../platform/types';
 import {
   APP_REQUEST, HOST_MESSAGE, HOST_REQUEST, OVERLAY_MESSAGE, OVERLAY_REQUEST, VIEWER_MESSAGE, VIEWER_REQUEST,
-  type DisplayInfo, type RemoteCert,
+  type DisplayInfo, type PageMessages, type PageRequests, type RemoteCert,
 } from '../bridge/channels';
 import type { AppState, LogFn, RequestResult } from './app-types';
 import { cursorReply, sanitizeInput } from './input/events';
@@ -64,7 +64,7 @@ export function toBuffer(v: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-function need(ok: boolean, message = BAD_ARG): void {
+function need(ok: boolean, message = BAD_ARG): asserts ok {
   if (!ok) throw new ArgError(message);
 }
 
@@ -172,7 +172,13 @@ export interface Gateway {
   readonly clipboardPause: { until: number; stuck: number };
 }
 
-type Handler = (s: Sender, ...args: unknown[]) => unknown;
+/** A page's arguments as they arrive: as many as the channel takes, each still to be tested. */
+type Unchecked<T extends readonly unknown[]> = { [K in keyof T]: unknown };
+type RequestArgs<C extends keyof PageRequests> = Extract<Unchecked<PageRequests[C]['args']>, unknown[]>;
+type MessageArgs<C extends keyof PageMessages> = Extract<Unchecked<PageMessages[C]>, unknown[]>;
+type RequestHandler<C extends keyof PageRequests> =
+  (s: Sender, ...args: RequestArgs<C>) => PageRequests[C]['result'] | Promise<PageRequests[C]['result']>;
+type MessageHandler<C extends keyof PageMessages> = (s: Sender, ...args: MessageArgs<C>) => unknown;
 
 // ---- the registration ---------------------------------------------------------------
 
@@ -213,28 +219,33 @@ export function registerIpc(opts: GatewayOptions): Gateway {
     return { ...who, info };
   }
 
-  const handle = (channel: string, roles: readonly PageRole[], fn: Handler) => {
+  // The messaging layer hands over whatever the page sent; the handlers test each argument.
+  const loose = <A>(args: unknown[]) => args as unknown as A;
+
+  const handle = <C extends keyof PageRequests>(channel: C, roles: readonly PageRole[], fn: RequestHandler<C>) => {
     messaging.handle(channel, (info, ...args) => {
       const s = checkSender(info, roles);
       if (!s) throw new Error(DENIED);
-      return fn(s, ...args);
+      return fn(s, ...loose<RequestArgs<C>>(args));
     });
   };
 
-  const handleSoft = (channel: string, roles: readonly PageRole[], fallback: () => unknown, fn: Handler) => {
+  const handleSoft = <C extends keyof PageRequests>(
+    channel: C, roles: readonly PageRole[], fallback: () => PageRequests[C]['result'], fn: RequestHandler<C>,
+  ) => {
     messaging.handle(channel, (info, ...args) => {
       const s = checkSender(info, roles);
-      return s ? fn(s, ...args) : fallback();
+      return s ? fn(s, ...loose<RequestArgs<C>>(args)) : fallback();
     });
   };
 
-  const on = (channel: string, roles: readonly PageRole[], fn: Handler) => {
+  const on = <C extends keyof PageMessages>(channel: C, roles: readonly PageRole[], fn: MessageHandler<C>) => {
     messaging.on(channel, (info, ...args) => {
       const s = checkSender(info, roles);
       if (!s) return;
       const fail = (err: unknown) => log('[ipc]', channel, '处理失败：', errText(err));
       try {
-        const r = fn(s, ...args);
+        const r = fn(s, ...loose<MessageArgs<C>>(args));
         if (r instanceof Promise) r.catch(fail);
       } catch (err) {
         fail(err);
@@ -256,12 +267,12 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handle(APP_REQUEST.setAllowRemote, APP, (_s, v) => {
     need(isBool(v));
-    opts.setAllowRemote(v as boolean);
+    opts.setAllowRemote(v);
   });
 
   handle(APP_REQUEST.setVerifyMode, APP, (_s, mode) => {
     need(mode === 'temp' || mode === 'fixed' || mode === 'both');
-    store.set({ verifyMode: mode as StoreRecord['verifyMode'] });
+    store.set({ verifyMode: mode });
     opts.pushState();
   });
 
@@ -292,33 +303,33 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handle(APP_REQUEST.setDeviceFavorite, APP, (_s, id, favorite) => {
     need(isDeviceId(id) && isBool(favorite));
-    store.updateDevice(id as string, { favorite: favorite as boolean });
+    store.updateDevice(id, { favorite });
   });
 
   handle(APP_REQUEST.setDeviceRemark, APP, (_s, id, remark) => {
     need(isDeviceId(id) && isStr(remark, 200));
-    store.updateDevice(id as string, { remark: cut((remark as string).trim(), 64) });
+    store.updateDevice(id, { remark: cut(remark.trim(), 64) });
   });
 
   handle(APP_REQUEST.clearDevicePassword, APP, (_s, id) => {
     need(isDeviceId(id));
-    store.clearDevicePassword(id as string);
+    store.clearDevicePassword(id);
   });
 
   handle(APP_REQUEST.removeDevice, APP, (_s, id) => {
     need(isDeviceId(id));
-    store.removeDevice(id as string);
+    store.removeDevice(id);
   });
 
   handle(APP_REQUEST.copyText, APP, async (_s, text) => {
     need(isStr(text, MAX_CLIP));
-    await writeClipboard(text as string);
+    await writeClipboard(text);
   });
 
   handle(APP_REQUEST.openExternal, APP, async (_s, url) => {
     need(isStr(url, 2048));
     let u: URL;
-    try { u = new URL(url as string); } catch { throw new ArgError('链接无效'); }
+    try { u = new URL(url); } catch { throw new ArgError('链接无效'); }
     if (u.protocol !== 'https:') throw new ArgError('只允许打开 https 链接');
     if (!externalHosts.has(u.hostname.toLowerCase()) || u.username !== '' || u.password !== '' || u.port !== '') {
       throw new ArgError('不允许打开这个链接');
@@ -330,7 +341,7 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handle(APP_REQUEST.openPermissionSettings, APP, async (_s, kind) => {
     need(kind === 'screen' || kind === 'accessibility' || kind === 'localNetwork');
-    await opts.openPermissionSettings(kind as 'screen' | 'accessibility' | 'localNetwork');
+    await opts.openPermissionSettings(kind);
   });
 
   handle(APP_REQUEST.quit, APP, () => {
@@ -340,23 +351,24 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   async function setSettings(patch: unknown): Promise<RequestResult | undefined> {
     need(isRecord(patch));
-    const p = patch as Record<string, unknown>;
+    const p = patch;
     const out: Partial<StoreRecord> = {};
     if (has(p, 'deviceName')) {
       need(isStr(p.deviceName, 200));
-      const name = cut((p.deviceName as string).trim(), 64);
+      const name = cut(p.deviceName.trim(), 64);
       need(name !== '', '设备名不能为空');
       out.deviceName = name;
     }
     for (const k of ['refreshAfterSession', 'requireConfirm'] as const) {
       if (has(p, k)) {
-        need(isBool(p[k]));
-        out[k] = p[k] as boolean;
+        const v = p[k];
+        need(isBool(v));
+        out[k] = v;
       }
     }
     if (has(p, 'serverUrl')) {
       need(isStr(p.serverUrl, 512));
-      const url = (p.serverUrl as string).trim();
+      const url = p.serverUrl.trim();
       let scheme = '';
       try { scheme = new URL(url).protocol; } catch { /* not an address */ }
       need(scheme === 'ws:' || scheme === 'wss:', '服务器地址需以 ws:// 或 wss:// 开头');
@@ -364,15 +376,16 @@ export function registerIpc(opts: GatewayOptions): Gateway {
     }
     if (has(p, 'launchAtLogin')) {
       need(isBool(p.launchAtLogin));
-      out.launchAtLogin = p.launchAtLogin as boolean;
+      out.launchAtLogin = p.launchAtLogin;
     }
     if (has(p, 'defaultQuality')) {
-      need(p.defaultQuality === 'smooth' || p.defaultQuality === 'balanced' || p.defaultQuality === 'hd');
-      out.defaultQuality = p.defaultQuality as StoreRecord['defaultQuality'];
+      const q = p.defaultQuality;
+      need(q === 'smooth' || q === 'balanced' || q === 'hd');
+      out.defaultQuality = q;
     }
     if (has(p, 'overlayShow')) {
       need(isBool(p.overlayShow));
-      out.overlayShow = p.overlayShow as boolean;
+      out.overlayShow = p.overlayShow;
     }
 
     // The partner must not be able to hide the bar that tells the local user someone is in control.
@@ -455,7 +468,7 @@ export function registerIpc(opts: GatewayOptions): Gateway {
   handle(HOST_REQUEST.writeClipboard, SESSION, async (s, text) => {
     need(isStr(text, MAX_CLIP));
     if (!sm().peerVerified(s.sess)) return;
-    await writeClipboard(text as string);
+    await writeClipboard(text);
   });
 
   // ---- viewer page ----
@@ -524,18 +537,18 @@ export function registerIpc(opts: GatewayOptions): Gateway {
 
   handleSoft(HOST_REQUEST.resolutionList, HOST, () => ({ supported: false, reason: 'unsupported' }), (s, displayId) => {
     need(isStr(displayId, 64));
-    return sm().hostResList(host(s), displayId as string);
+    return sm().hostResList(host(s), displayId);
   });
 
   handle(HOST_REQUEST.resolutionSet, HOST, (s, displayId, w, h) => {
-    const within = (v: unknown, lo: number, hi: number) => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+    const within = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
     need(isStr(displayId, 64) && within(w, 320, 16384) && within(h, 200, 16384));
-    return sm().hostResSet(host(s), displayId as string, w as number, h as number);
+    return sm().hostResSet(host(s), displayId, w, h);
   });
 
   handle(HOST_REQUEST.resolutionReset, HOST, (s, displayId) => {
     need(isStr(displayId, 64));
-    return sm().hostResReset(host(s), displayId as string);
+    return sm().hostResReset(host(s), displayId);
   });
 
   handle(HOST_REQUEST.saveFileStart, HOST, (s, id, name, size) => {
@@ -547,12 +560,12 @@ export function registerIpc(opts: GatewayOptions): Gateway {
     need(isStr(id, 64));
     const bytes = toBuffer(data);
     if (!bytes || bytes.length > MAX_CHUNK) throw new ArgError('分片无效');
-    await sm().hostSaveFileChunk(host(s), id as string, bytes);
+    await sm().hostSaveFileChunk(host(s), id, bytes);
   });
 
   handle(HOST_REQUEST.saveFileEnd, HOST, (s, id) => {
     need(isStr(id, 64));
-    return sm().hostSaveFileEnd(host(s), id as string);
+    return sm().hostSaveFileEnd(host(s), id);
   });
 
   on(HOST_MESSAGE.saveFileAbort, HOST, (s, id) => {

@@ -8,7 +8,8 @@ import {
 } from '../auth';
 import type { RequestResult } from '../app-types';
 import { CONNECT_TIMEOUT_MS, MAX_CONTROLLER_PENDING, VIEWER_KINDS, VIEWER_RELAYED_KINDS } from './constants';
-import { basePageSettings, errText, fmtId, isPlainObject, strOr, validPeerPlatform } from './helpers';
+import { basePageSettings, errText, fmtId, isPlainObject, pageIceServers, storedQuality, strOr, validPeerPlatform } from './helpers';
+import type { ViewerSessionInfo } from '../../bridge/channels';
 import type { ControllerCore, ControllerSession, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
 
@@ -315,10 +316,10 @@ export function viewerClose(sm: ControllerCore, c: ControllerSession, reason: st
   if (win) win.close();
 }
 
-export function viewerGetSession(sm: ControllerCore, c: ControllerSession) {
+export function viewerGetSession(sm: ControllerCore, c: ControllerSession): ViewerSessionInfo {
   return {
     connId: c.connId, peerId: c.peerId, peerName: c.peerName, peerPlatform: c.peerPlatform,
-    iceServers: sm.opts.signaling.iceServers.slice(0, 16), defaultQuality: sm.opts.store.get('defaultQuality'),
+    iceServers: pageIceServers(sm), defaultQuality: storedQuality(sm),
   };
 }
 

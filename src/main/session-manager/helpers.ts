@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageSettings } from '../../platform/types';
+import type { IceServer } from '../../bridge/channels';
 
 export function fmtId(id: unknown): string {
   if (id == null) return '';
@@ -57,4 +58,16 @@ export function jsonBytes(v: unknown): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The ICE list a session page gets: the server's records as it sent them, at most 16. */
+export function pageIceServers(sm: { opts: { signaling: { iceServers: readonly unknown[] } } }): IceServer[] {
+  // The server's records go to the page's peer connection as they are; the connection rejects a bad one.
+  return sm.opts.signaling.iceServers.slice(0, 16) as IceServer[];
+}
+
+/** The stored default quality (the store keeps only known keys). */
+export function storedQuality(sm: { opts: { store: { get(key: string): unknown } } }): string {
+  const q = sm.opts.store.get('defaultQuality');
+  return typeof q === 'string' ? q : 'balanced';
 }

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { dtlsCertMatches, fingerprintMac, inspectSdp, sdpText } from '../auth';
 import { HOST_KINDS } from './constants';
-import { errText, isPlainObject } from './helpers';
+import { errText, isPlainObject, pageIceServers, storedQuality } from './helpers';
+import type { HostSessionInfo, ResolutionList, ResolutionResult } from '../../bridge/channels';
 import { createPartial, discard, finish, newPartial, removeStalePartials, writeChunk, type PartialFile } from './received-files';
 import type { ControllerSession, HostServicesCore, HostSession, ReceivedFile } from './types';
 
@@ -17,10 +18,10 @@ export const UAC_HINT = '提示：对方电脑弹出 UAC 授权框或前台是�
 
 export const peerVerified = (s: HostSession | ControllerSession) => s.state === 'active' && s.dtlsOk;
 
-export function hostGetSession(sm: HostServicesCore, h: HostSession) {
+export function hostGetSession(sm: HostServicesCore, h: HostSession): HostSessionInfo {
   return {
     connId: h.connId, peerId: h.peerId, peerName: h.peerName, peerPlatform: h.peerPlatform,
-    iceServers: sm.opts.signaling.iceServers.slice(0, 16), quality: sm.opts.store.get('defaultQuality'),
+    iceServers: pageIceServers(sm), quality: storedQuality(sm),
   };
 }
 
@@ -66,7 +67,7 @@ export async function hostSessionReady(sm: HostServicesCore, h: HostSession): Pr
   sm._deliver(h, { kind: 'toast', msg: UAC_HINT });
 }
 
-export async function hostResList(sm: HostServicesCore, h: HostSession, displayId: string): Promise<unknown> {
+export async function hostResList(sm: HostServicesCore, h: HostSession, displayId: string): Promise<ResolutionList> {
   const res = sm.opts.resolution;
   if (h.state !== 'active' || !res) return { supported: false, reason: 'unsupported' };
   try {
@@ -77,7 +78,7 @@ export async function hostResList(sm: HostServicesCore, h: HostSession, displayI
   }
 }
 
-export async function hostResSet(sm: HostServicesCore, h: HostSession, displayId: string, w: number, h2: number): Promise<unknown> {
+export async function hostResSet(sm: HostServicesCore, h: HostSession, displayId: string, w: number, h2: number): Promise<ResolutionResult> {
   const res = sm.opts.resolution;
   if (!peerVerified(h) || !res) return { ok: false, w, h: h2, reason: 'unsupported' };
   try {
@@ -90,7 +91,7 @@ export async function hostResSet(sm: HostServicesCore, h: HostSession, displayId
   }
 }
 
-export async function hostResReset(sm: HostServicesCore, h: HostSession, displayId: string): Promise<unknown> {
+export async function hostResReset(sm: HostServicesCore, h: HostSession, displayId: string): Promise<ResolutionResult> {
   const res = sm.opts.resolution;
   if (!peerVerified(h) || !res) return { ok: false, reason: 'unsupported' };
   try {

@@ -4,6 +4,7 @@ import type { HostSecrets, SessionKeys, ShareMap } from '../auth';
 import type { LogFn } from '../app-types';
 import type { PeerPlatform } from './helpers';
 import type { LockoutState } from './lockout';
+import type { ResolutionList, ResolutionResult } from '../resolution/types';
 
 export type SessionSignal = { kind: string } & Record<string, unknown>;
 
@@ -93,9 +94,9 @@ export interface StoreLike {
 
 /** What the session manager needs of the resolution manager. */
 export interface ResolutionLike {
-  list(displayId: string): Promise<unknown>;
-  set(owner: string, displayId: string, w: number, h: number): Promise<unknown>;
-  reset(displayId: string): Promise<unknown>;
+  list(displayId: string): Promise<ResolutionList>;
+  set(owner: string, displayId: string, w: number, h: number): Promise<ResolutionResult>;
+  reset(displayId: string): Promise<ResolutionResult>;
   release(owner: string, why?: string): Promise<unknown>;
 }
 

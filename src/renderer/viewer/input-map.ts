@@ -95,6 +95,8 @@ export interface KeyMsg { t: 'kd' | 'ku'; code: string; key: string }
 
 /** How long a ControlLeft waits for the AltRight of AltGr that comes with it. */
 export const ALTGR_WAIT_MS = 50;
+/** Windows stamps both keys of AltGr with one message time, in whole milliseconds. */
+const ALTGR_SAME_TIME_MS = 1;
 
 const capsTap = (ks: KeyState, now: number): KeyMsg[] => {
   if (now - ks.lastCapsTap < CAPS_TAP_MS) return [];
@@ -130,7 +132,7 @@ export function keyDown(ks: KeyState, code: unknown, key: unknown, now: number, 
   if (!usable(code)) return [];
   const out: KeyMsg[] = [];
   if (ks.heldCtrl) {
-    if (code === 'AltRight' && key === 'AltGraph' && time === ks.heldCtrl.time) {
+    if (code === 'AltRight' && key === 'AltGraph' && Math.abs(time - ks.heldCtrl.time) < ALTGR_SAME_TIME_MS) {
       ks.heldCtrl = undefined;
       ks.ctrlSwallowed = true;
     } else {

@@ -89,7 +89,8 @@ async function honestPair(url: string): Promise<void> {
 
 describe('a mate behind the same address', () => {
   it('holding 128 unfinished handshakes: its oldest give way, the honest clients register and relay', async () => {
-    const s = await startSignalServer({ port: 0 });
+    // No handshake runs out of time here: only the cap closes them.
+    const s = await startSignalServer({ port: 0, handshakeTimeoutMs: 60000 });
     servers.push(s);
     const closed: number[] = [];
     // One after the other, so their order is the server's.
@@ -120,10 +121,10 @@ describe('a mate behind the same address', () => {
     const frame = JSON.stringify({ type: 'rename', name: 'flood' });
     const burst = (n: number) => { for (const f of flooders) for (let i = 0; i < n; i++) f.send(frame); };
     burst(600);
-    await until(() => flooders.some((f) => f.frames.some((m) => m.code === 'rate-limited')), 'the flood draining the address');
     let rounds = 0;
     const more = setInterval(() => { if (++rounds > 200) clearInterval(more); else burst(10); }, 50);
     try {
+      await until(() => flooders.some((f) => f.frames.some((m) => m.code === 'rate-limited')), 'the flood draining the address');
       await honestPair(s.url);
       expect(rounds).toBeLessThan(200);
     } finally {

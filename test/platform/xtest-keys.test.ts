@@ -217,6 +217,18 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
     expect(evs[0]!.text).toBe('<');
     expect(evs[4]!.keycode).toBe(evs[0]!.keycode);
     expect(evs[5]!.keycode).toBe(evs[1]!.keycode);
+
+    // A combination, and a release for another process of the app, find the same key.
+    reader.clear();
+    s.inj.handle({ t: 'combo', keys: ['ShiftLeft', 'IntlBackslash'] }, { connId: 'c1', fromPlatform: 'win' });
+    s.send('kd', 'IntlBackslash', '<');
+    await s.inj.whenIdle();
+    s.inj.releaseHeld('c1', ['IntlBackslash'], [], 'utility-exit');
+    await s.inj.whenIdle();
+    expect((await reader.next(6)).map((e) => `${e.type} ${e.keysym} ${e.keycode === evs[0]!.keycode}`)).toEqual([
+      'KeyPress Shift_L false', 'KeyPress greater true', 'KeyRelease greater true', 'KeyRelease Shift_L false',
+      'KeyPress less true', 'KeyRelease less true',
+    ]);
   });
 
   it('presses IntlBackslash where Backslash is on a host map that binds nothing beside left Shift', async () => {

@@ -252,8 +252,12 @@ export interface InputInjector {
   button(button: 'left' | 'right' | 'middle', down: boolean): void | Promise<void>;
   /** Wheel steps in the platform's unit (notches on Linux): positive dy scrolls down, positive dx right. */
   scroll(dx: number, dy: number): void | Promise<void>;
-  /** By a value of `keys` (on Linux an X keysym name or number). */
-  key(keysym: string | number, down: boolean): void | Promise<void>;
+  /**
+   * By a value of `keys` (on Linux an X keysym name or number). `code` is the physical key it came
+   * from, for a library that tells apart two keys the key map gives one name (Linux: IntlBackslash
+   * beside Backslash); others ignore it.
+   */
+  key(keysym: string | number, down: boolean, code?: string): void | Promise<void>;
   /** The pointer's position, in the coordinates of `moveTo`. */
   pointerPosition(): Promise<Point>;
   /** The primary screen's size, in the coordinates of `moveTo`. */

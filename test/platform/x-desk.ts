@@ -1,6 +1,7 @@
 // Reading an X server back the way its own clients see it: the pointer, the keyboard map, and key
 // events as an Xlib client looks them up (`xev` on the root window: keysym, state and text), plus
-// the host settings a user makes: Xft.dpi, the keyboard layout, a keymap without the usual key names.
+// the host settings a user makes: Xft.dpi, the keyboard layout, a keymap without the usual key names
+// or with nothing bound at one key.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -36,6 +37,14 @@ export async function dropKeyNames(xvfb: Xvfb): Promise<void> {
     return code === undefined ? all : `<K${String(code).padStart(3, '0')}>`;
   });
   await run('xkbcomp', ['-w0', '-', xvfb.display], xvfb, text);
+}
+
+/** Uploads the current keymap with nothing bound at one key position (its name stays known). */
+export async function unbindKey(xvfb: Xvfb, name: string): Promise<void> {
+  const text = await run('xkbcomp', ['-w0', '-xkb', xvfb.display, '-'], xvfb);
+  const without = text.replace(new RegExp(`\\n\\s*key <${name}> \\{[^}]*\\};`), '');
+  if (without === text) throw new Error(`no symbols at <${name}> to remove`);
+  await run('xkbcomp', ['-w0', '-', xvfb.display], xvfb, without);
 }
 
 export interface XProbe {

@@ -10,13 +10,25 @@ import { openXTestInput, type XTestInput } from '../../src/platform/linux/xtest-
 import { createXvfb, hasXvfb, type Xvfb } from '../bed/xvfb';
 import { skipReason } from '../support/chromium';
 import { until } from '../main/input/utility-bed';
-import { dropKeyNames, hasKeyTools, openKeyReader, openProbe, setLayout, type KeyReader, type XProbe } from './x-desk';
+import { keyDown, keyUp, releaseHeldCtrl, type KeyState } from '../../src/renderer/viewer/input-map';
+import { dropKeyNames, hasKeyTools, openKeyReader, openProbe, setLayout, unbindKey, type KeyReader, type XProbe } from './x-desk';
 
 const skip = skipReason('Xvfb with xev, setxkbmap, xkbcomp and xrdb', hasXvfb() && hasKeyTools());
 
 const PRESS_AND_EXIT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'press-and-exit.ts');
 const SHIFT = 0x1;
+const CONTROL = 0x4;
 const MOD5 = 0x80;
+
+/**
+ * Key events as the browser of a Windows viewer reports them ([down, code, key, event time]),
+ * through the viewer's own key rules toward a Linux host: the messages the host gets.
+ */
+function fromWindowsViewer(events: [down: boolean, code: string, key: string, time: number][]) {
+  const ks: KeyState = { pressedKeys: new Set(), lastCapsTap: 0, mac: false, altGr: true };
+  const out = events.flatMap(([down, code, key, time]) => (down ? keyDown(ks, code, key, 0, time) : keyUp(ks, code, key, 0)));
+  return [...out, ...releaseHeldCtrl(ks)];
+}
 
 // Codes pressed in order and released in reverse; what the last press types on a US and a German host.
 const LAYOUT_CASES: [codes: string[], us: string, de: string][] = [
@@ -31,8 +43,10 @@ const LAYOUT_CASES: [codes: string[], us: string, de: string][] = [
   [['Slash'], 'slash', 'minus'],
   [['Backquote'], 'grave', 'dead_circumflex'],
   [['Backslash'], 'backslash', 'numbersign'],
-  // The key map names IntlBackslash "Backslash": it is pressed where Backslash is, not at the key beside left Shift.
-  [['IntlBackslash'], 'backslash', 'numbersign'],
+  // The key map names IntlBackslash "Backslash" too; its code puts it at the key beside left Shift.
+  [['IntlBackslash'], 'less', 'less'],
+  [['ShiftLeft', 'IntlBackslash'], 'greater', 'greater'],
+  [['AltRight', 'IntlBackslash'], 'less', 'bar'],
   [['ShiftLeft', 'Digit2'], 'at', 'quotedbl'],
   [['AltRight', 'KeyQ'], 'q', 'at'],
   [['AltRight', 'KeyE'], 'e', 'EuroSign'],
@@ -89,10 +103,17 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
       findDisplay: () => ({ id: '0', bounds: { x: 0, y: 0, width: 1280, height: 720 } }),
       loadAutomation: () => lib, hostPlatform: 'linux', onHeldChange: (_c, h) => held.push(h),
     });
-    const send = (t: 'kd' | 'ku', code: string) => inj.handle({ t, code, key: '' }, { connId: 'c1', fromPlatform: 'win' });
+    const send = (t: 'kd' | 'ku', code: string, key = '') => inj.handle({ t, code, key }, { connId: 'c1', fromPlatform: 'win' });
     return {
       inj,
       send,
+      /** Sends these messages and waits for what the server reports. */
+      async relay(msgs: { t: 'kd' | 'ku'; code: string; key: string }[], events: number) {
+        reader.clear();
+        for (const m of msgs) send(m.t, m.code, m.key);
+        await inj.whenIdle();
+        return reader.next(events);
+      },
       /** Presses the codes in order, releases them in reverse, and waits for what the server reports. */
       async type(codes: string[], events = codes.length * 2) {
         reader.clear();
@@ -158,6 +179,62 @@ describe.skipIf(!!skip)('keys on the host as its own keyboard types them', () =>
     expect(altGrQ.state & MOD5).toBe(MOD5);
     expect(altGrQ.text).toBe('@');
     await typeNumpad(s, 3);
+    await endWithKeymap(s, before, 'the keymap restored');
+  });
+
+  it('types AltGr from a Windows viewer, whose browser adds a left Control to it, and keeps its Control keys', async () => {
+    const { before, s } = await onHost('de');
+    const altGrQ = await s.relay(fromWindowsViewer([
+      [true, 'ControlLeft', 'Control', 10], [true, 'AltRight', 'AltGraph', 10], [true, 'KeyQ', '@', 11],
+      [false, 'KeyQ', '@', 12], [false, 'ControlLeft', 'Control', 13], [false, 'AltRight', 'AltGraph', 13],
+    ]), 4);
+    expect(altGrQ.map((e) => `${e.type} ${e.keysym} ${e.text}`)).toEqual([
+      'KeyPress ISO_Level3_Shift ', 'KeyPress at @', 'KeyRelease at @', 'KeyRelease ISO_Level3_Shift ',
+    ]);
+    const ctrlC = await s.relay(fromWindowsViewer([
+      [true, 'ControlLeft', 'Control', 20], [true, 'KeyC', 'c', 20], [false, 'KeyC', 'c', 21], [false, 'ControlLeft', 'Control', 21],
+    ]), 4);
+    expect(ctrlC.map((e) => `${e.type} ${e.keysym}`)).toEqual(['KeyPress Control_L', 'KeyPress c', 'KeyRelease c', 'KeyRelease Control_L']);
+    expect(ctrlC[1]!.state & CONTROL).toBe(CONTROL);
+    const ctrlAlone = await s.relay(fromWindowsViewer([[true, 'ControlLeft', 'Control', 30], [false, 'ControlLeft', 'Control', 31]]), 2);
+    expect(ctrlAlone.map((e) => `${e.type} ${e.keysym}`)).toEqual(['KeyPress Control_L', 'KeyRelease Control_L']);
+    await endWithKeymap(s, before, 'the keymap restored');
+  });
+
+  it('holds the keys beside left Shift and at Backslash apart, and releases each where it was pressed', async () => {
+    const { s } = await onHost('de');
+    reader.clear();
+    s.send('kd', 'IntlBackslash', '<');
+    s.send('kd', 'Backslash', '#');
+    s.send('ku', 'IntlBackslash', '<');
+    s.send('kd', 'IntlBackslash', '<');
+    s.inj.releaseAll('c1');
+    await s.inj.whenIdle();
+    const evs = await reader.next(6);
+    expect(evs.map((e) => `${e.type} ${e.keysym}`)).toEqual([
+      'KeyPress less', 'KeyPress numbersign', 'KeyRelease less', 'KeyPress less', 'KeyRelease less', 'KeyRelease numbersign',
+    ]);
+    expect(evs[0]!.text).toBe('<');
+    expect(evs[4]!.keycode).toBe(evs[0]!.keycode);
+    expect(evs[5]!.keycode).toBe(evs[1]!.keycode);
+
+    // A combination, and a release for another process of the app, find the same key.
+    reader.clear();
+    s.inj.handle({ t: 'combo', keys: ['ShiftLeft', 'IntlBackslash'] }, { connId: 'c1', fromPlatform: 'win' });
+    s.send('kd', 'IntlBackslash', '<');
+    await s.inj.whenIdle();
+    s.inj.releaseHeld('c1', ['IntlBackslash'], [], 'utility-exit');
+    await s.inj.whenIdle();
+    expect((await reader.next(6)).map((e) => `${e.type} ${e.keysym} ${e.keycode === evs[0]!.keycode}`)).toEqual([
+      'KeyPress Shift_L false', 'KeyPress greater true', 'KeyRelease greater true', 'KeyRelease Shift_L false',
+      'KeyPress less true', 'KeyRelease less true',
+    ]);
+  });
+
+  it('presses IntlBackslash where Backslash is on a host map that binds nothing beside left Shift', async () => {
+    const { before, s } = await onHost('de', undefined, () => unbindKey(xvfb, 'LSGT'));
+    expect(lastPress(await s.type(['IntlBackslash']))).toBe('numbersign');
+    expect(lastPress(await s.type(['Backslash']))).toBe('numbersign');
     await endWithKeymap(s, before, 'the keymap restored');
   });
 

@@ -1,9 +1,9 @@
 // Command-line options of the local signalling server (USAGE below lists them).
 // The TURN secret comes from a file or from KIVORA_TURN_SECRET, never from the command line,
-// where every user of the machine could read it.
-import { readFileSync } from 'node:fs';
+// where every user of the machine could read it; for the same reason the file must be its owner's alone.
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import type { IceServer } from './ice';
+import { checkTurnSecret, type IceServer } from './ice';
 import { DEFAULT_HOST, DEFAULT_PORT, type SignalServerOptions } from './server';
 
 export const USAGE = `Usage: node dist/tools/signal-server/cli.js [options]
@@ -62,11 +62,27 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): SignalServerOp
     quiet: values.quiet ?? false,
   };
   const turnUrls = values['turn-url'] ?? [];
-  const secret = values['turn-secret-file'] !== undefined
-    ? readFileSync(values['turn-secret-file'], 'utf8').trim()
-    : env.KIVORA_TURN_SECRET;
+  const file = values['turn-secret-file'];
+  const secret = file !== undefined ? readSecretFile(file) : env.KIVORA_TURN_SECRET;
   if (turnUrls.length && !secret) throw new Error('--turn-url needs a secret in --turn-secret-file or KIVORA_TURN_SECRET');
-  if (turnUrls.length && secret) opts.turn = { secret, urls: turnUrls, ttl: num('turn-ttl', values['turn-ttl'], 60, 31536000) };
+  if (turnUrls.length && secret) {
+    checkTurnSecret(secret, file ?? 'KIVORA_TURN_SECRET');
+    opts.turn = { secret, urls: turnUrls, ttl: num('turn-ttl', values['turn-ttl'], 60, 31536000) };
+  }
   return opts;
+}
+
+/** The secret file's text, refused when its group or others may touch it. */
+function readSecretFile(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const mode = fstatSync(fd).mode & 0o777;
+    if (mode & 0o077) {
+      throw new Error(`the TURN secret file ${file} is open to its group or others (mode ${mode.toString(8).padStart(4, '0')}); allow its owner alone (chmod 600)`);
+    }
+    return readFileSync(fd, 'utf8').trim();
+  } finally {
+    closeSync(fd);
+  }
 }
 

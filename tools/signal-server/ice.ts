@@ -20,6 +20,15 @@ export interface IceOptions {
 }
 
 export const DEFAULT_TURN_TTL = 86400;
+/** Anyone holding one credential can try secrets offline against it: a short one falls at once. */
+export const MIN_TURN_SECRET_CHARS = 32;
+
+/** Refuses a secret too short to keep; `source` names where it came from. */
+export function checkTurnSecret(secret: string, source: string): void {
+  if (secret.length < MIN_TURN_SECRET_CHARS) {
+    throw new Error(`the TURN secret from ${source} has ${secret.length} characters; it needs at least ${MIN_TURN_SECRET_CHARS}`);
+  }
+}
 const MAX_ICE_SERVERS = 16;
 
 export function turnCredential(secret: string, deviceId: string, ttlSec: number, nowMs: number): { username: string; credential: string } {

@@ -30,7 +30,11 @@ export interface SignalLimits {
   frameRate: Rate;
   /** Bytes read per link. A link past this or `frameRate` is not read again until they refill. */
   byteRate: Rate;
-  /** Frames and bytes of all links from one address together, so more links buy no more. */
+  /**
+   * Frames and bytes of all links from one address together, so more links buy no more. A
+   * registered link within its fair share of them (this divided by the address's registered links)
+   * is read all the same, so one client behind a shared address cannot starve the others.
+   */
   addressFrameRate: Rate;
   addressByteRate: Rate;
   /** A link must register within this time. */
@@ -39,7 +43,7 @@ export interface SignalLimits {
   idleTimeoutMs: number;
   /** A connection never marked active is ended after this (the host gives up after 2 minutes). */
   pendingTtlMs: number;
-  /** An active connection whose both ends stay offline this long is forgotten. */
+  /** An active connection one of whose ends stays offline this long is forgotten. */
   activeGraceMs: number;
   /** A link that leaves this much unsent is too slow to keep and is closed. */
   maxBufferedBytes: number;
@@ -94,6 +98,9 @@ interface Link {
   lastFrameAt: number;
   budget?: Bucket;
   bytes?: Bucket;
+  /** The link's use of its fair share of the address's budgets, once registered. */
+  shareFrames?: Bucket;
+  shareBytes?: Bucket;
   lastRateErrorAt: number;
   gone: boolean;
 }
@@ -146,6 +153,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const addressFrames = new Map<string, Bucket>();
   const addressBytes = new Map<string, Bucket>();
   const offlineSince = new Map<string, number>();
+  /** Registered links per address, which share its budgets. */
+  const registeredAt = new Map<string, number>();
   const queuedByes = new Map<string, QueuedBye[]>();
 
   function sendTo(link: Link, frame: Frame): boolean {
@@ -170,8 +179,16 @@ export function createRelay(opts: RelayOptions): Relay {
   function drop(link: Link, code: number, reason: string): void {
     if (link.gone) return;
     detach(link);
-    link.gone = true;
+    gone(link);
     link.t.close(code, reason);
+  }
+
+  function gone(link: Link): void {
+    if (link.gone) return;
+    link.gone = true;
+    if (!link.deviceId) return;
+    const n = (registeredAt.get(link.ip) ?? 1) - 1;
+    if (n > 0) registeredAt.set(link.ip, n); else registeredAt.delete(link.ip);
   }
 
   function connsOf(id: string): Conn[] {
@@ -262,6 +279,7 @@ export function createRelay(opts: RelayOptions): Relay {
       drop(prev, CLOSE_KICKED, 'kicked');
     }
     link.deviceId = id;
+    registeredAt.set(link.ip, (registeredAt.get(link.ip) ?? 0) + 1);
     link.name = cleanName(f.name);
     link.platform = validPlatform(f.platform);
     online.set(id, link);
@@ -367,6 +385,7 @@ export function createRelay(opts: RelayOptions): Relay {
   /**
    * Takes one frame and its bytes from the link's budgets. Past either, the link is not read until
    * they refill: frames it keeps sending wait in its own socket instead of in front of other links'.
+   * The address's budgets hold back only a link beyond its fair share of them.
    */
   function spend(link: Link, bytes: number, t: number): boolean {
     const frameWait = (b: Bucket, rate: Rate) => ((1 - b.tokens) / rate.perSec) * 1000;
@@ -378,11 +397,25 @@ export function createRelay(opts: RelayOptions): Relay {
     addressFrames.set(link.ip, addrFrames.bucket);
     const addrRead = spendBytes(addressBytes.get(link.ip), limits.addressByteRate, bytes, t);
     addressBytes.set(link.ip, addrRead.bucket);
-    if (frames.ok && read.ok && addrFrames.ok && addrRead.ok) return true;
-    const wait = Math.max(
-      frames.ok ? 0 : frameWait(frames.bucket, limits.frameRate), read.waitMs,
+    const addressOk = addrFrames.ok && addrRead.ok;
+    let shareOk = false;
+    let shareWait = Infinity;
+    if (link.deviceId) {
+      const n = Math.max(1, registeredAt.get(link.ip) ?? 1);
+      const frameShare = { capacity: limits.addressFrameRate.capacity / n, perSec: limits.addressFrameRate.perSec / n };
+      const byteShare = { capacity: limits.addressByteRate.capacity / n, perSec: limits.addressByteRate.perSec / n };
+      const sf = takeToken(link.shareFrames, frameShare, t);
+      link.shareFrames = sf.bucket;
+      const sb = spendBytes(link.shareBytes, byteShare, bytes, t);
+      link.shareBytes = sb.bucket;
+      shareOk = sf.ok && sb.ok;
+      shareWait = Math.max(sf.ok ? 0 : frameWait(sf.bucket, frameShare), sb.waitMs);
+    }
+    if (frames.ok && read.ok && (addressOk || shareOk)) return true;
+    const addressWait = addressOk || shareOk ? 0 : Math.min(shareWait, Math.max(
       addrFrames.ok ? 0 : frameWait(addrFrames.bucket, limits.addressFrameRate), addrRead.waitMs,
-    );
+    ));
+    const wait = Math.max(frames.ok ? 0 : frameWait(frames.bucket, limits.frameRate), read.waitMs, addressWait);
     link.t.pause?.(Math.min(MAX_HOLD_MS, wait));
     return false;
   }
@@ -392,8 +425,10 @@ export function createRelay(opts: RelayOptions): Relay {
     const t = now();
     link.lastFrameAt = t;
     const within = spend(link, bytes, t);
-    // Past the budget only a bye is read; a frame that cannot be one is dropped unparsed.
-    if (!within && (binary || bytes > MAX_BYE_BYTES || !text.includes('"bye"'))) { rateLimited(link, t); return; }
+    // Past the budget only a bye is read, and a link's one registration (it has no fair share
+    // before it); a frame that cannot be one of them is dropped unparsed.
+    const exempt = link.deviceId ? '"bye"' : '"register"';
+    if (!within && (binary || bytes > MAX_BYE_BYTES || !text.includes(exempt))) { rateLimited(link, t); return; }
     const parsed = binary ? ({ ok: false, code: 'binary' } as const) : parseFrame(text, bytes);
     if (!parsed.ok) {
       if (within) error(link, 'bad-frame', parsed.code === 'too-large' ? 'frame over 65536 bytes' : parsed.code === 'binary' ? 'text frames only' : 'not a JSON object with a type');
@@ -401,7 +436,7 @@ export function createRelay(opts: RelayOptions): Relay {
       return;
     }
     const f = parsed.frame;
-    if (!within && f.type !== 'bye') { rateLimited(link, t); return; }
+    if (!within && f.type !== (link.deviceId ? 'bye' : 'register')) { rateLimited(link, t); return; }
     if (!CLIENT_TYPES.has(f.type)) { error(link, 'unknown-type', `unknown frame type ${f.type.slice(0, 32)}`); return; }
     if (f.type === 'ping') { sendTo(link, { type: 'pong' }); return; }
     if (f.type === 'register') { onRegister(link, f); return; }
@@ -435,11 +470,15 @@ export function createRelay(opts: RelayOptions): Relay {
         removeConn(conn);
         log('ended', conn.connId, REASON.timeout);
       } else if (conn.active) {
-        const a = offlineSince.get(conn.from);
-        const b = offlineSince.get(conn.to);
-        if (a !== undefined && b !== undefined && t - Math.max(a, b) > limits.activeGraceMs) {
+        // An end gone for good (a host killed, a controller that vanished) must not hold the
+        // other's records for ever, whether or not that other is back online.
+        const away = [conn.from, conn.to].find((id) => {
+          const since = offlineSince.get(id);
+          return since !== undefined && t - since > limits.activeGraceMs;
+        });
+        if (away) {
           removeConn(conn);
-          log('forgotten', conn.connId, 'both ends offline');
+          log('forgotten', conn.connId, away, 'offline too long');
         }
       }
     }
@@ -470,7 +509,7 @@ export function createRelay(opts: RelayOptions): Relay {
           links.delete(link);
           const wasCurrent = !link.gone;
           detach(link);
-          link.gone = true;
+          gone(link);
           if (wasCurrent) log('link', link.n, 'closed', link.deviceId ?? '-');
         },
       };

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createIdentityStore } from './identities';
-import { iceFor, type IceOptions, type IceServer, type TurnOptions } from './ice';
+import { checkTurnSecret, iceFor, type IceOptions, type IceServer, type TurnOptions } from './ice';
 import { HARD_PAYLOAD_BYTES, encodeOut } from './protocol';
 import { createRelay, type SignalLimits } from './relay';
 
@@ -24,7 +24,7 @@ export interface SignalServerOptions {
   limits?: Partial<SignalLimits>;
   /** A connection that has not finished its WebSocket handshake by then is closed (default 5000). */
   handshakeTimeoutMs?: number;
-  /** Connections still in their handshake from one address; more are closed at once (default 128). */
+  /** Connections still in their handshake from one address; past it the oldest is closed (default 128). */
   maxHandshakesPerAddress?: number;
   maxIdentities?: number;
   log?: (...args: unknown[]) => void;
@@ -57,6 +57,7 @@ function toText(data: RawData): { text: string; bytes: number } {
 export async function startSignalServer(opts: SignalServerOptions = {}): Promise<SignalServer> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? DEFAULT_HOST;
+  if (opts.turn) checkTurnSecret(opts.turn.secret, 'the options');
   const ice: IceOptions = { iceServers: opts.iceServers, iceTtl: opts.iceTtl, turn: opts.turn };
   const sample = { type: 'registered', deviceId: '100000000', deviceKey: '0'.repeat(32), ...iceFor(ice, '100000000', Date.now()) };
   if (encodeOut(sample) === undefined) throw new Error('the ICE server list does not fit in one frame');
@@ -71,8 +72,10 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
 
   // Connections still in their handshake hold a descriptor each and cost nothing to open, so each
   // gets a deadline and one address may hold only so many: the rest of the world still gets in.
+  // Past that the oldest goes, not the newcomer: a client that holds its handshakes open would
+  // otherwise shut out every other client behind the same address.
   const handshakeMs = opts.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
-  const maxHandshakes = opts.maxHandshakesPerAddress ?? DEFAULT_MAX_HANDSHAKES_PER_ADDRESS;
+  const maxHandshakes = Math.max(1, opts.maxHandshakesPerAddress ?? DEFAULT_MAX_HANDSHAKES_PER_ADDRESS);
   const handshaking = new Map<string, Set<Socket>>();
   const finishHandshake = new Map<Socket, () => void>();
   const refused = new Map<string, number>();
@@ -81,16 +84,19 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     const ip = addressKey(socket.remoteAddress);
     let set = handshaking.get(ip);
     if (!set) handshaking.set(ip, (set = new Set()));
-    if (set.size >= maxHandshakes) {
-      socket.destroy();
+    while (set.size >= maxHandshakes) {
+      const oldest = set.values().next().value!;
+      finishHandshake.get(oldest)?.();
+      set.delete(oldest);
+      oldest.destroy();
       refused.set(ip, (refused.get(ip) ?? 0) + 1);
       refusedLog ??= setTimeout(() => {
         refusedLog = undefined;
         for (const [who, n] of refused) log('closed', n, 'connections from', who, 'over its', maxHandshakes, 'unfinished handshakes');
         refused.clear();
       }, 1000).unref();
-      return;
     }
+    if (!handshaking.has(ip)) handshaking.set(ip, set);
     const own = set;
     own.add(socket);
     const timer = setTimeout(() => socket.destroy(), handshakeMs);

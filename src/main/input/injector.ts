@@ -302,16 +302,16 @@ export function createInjector(opts: InjectorOptions): Injector {
         if (!r) return;
         const down = ev.t === 'kd';
         if (down) s.keys.set(r.code, r.value); else s.keys.delete(r.code);
-        job(async () => { await l.key(r.value, down); await l.flush(); });
+        job(async () => { await l.key(r.value, down, r.code); await l.flush(); });
         reportHeld(connId, s);
         return;
       }
       case 'combo': {
-        const values = ev.keys.map((k) => resolveKey(k, ctx, l)).filter((r): r is NonNullable<typeof r> => !!r).map((r) => r.value);
-        if (!values.length) return;
+        const keys = ev.keys.map((k) => resolveKey(k, ctx, l)).filter((r): r is NonNullable<typeof r> => !!r);
+        if (!keys.length) return;
         job(async () => {
-          for (const v of values) await l.key(v, true);
-          for (let i = values.length - 1; i >= 0; i--) await l.key(values[i]!, false);
+          for (const k of keys) await l.key(k.value, true, k.code);
+          for (let i = keys.length - 1; i >= 0; i--) await l.key(keys[i]!.value, false, keys[i]!.code);
           await l.flush();
         });
         return;
@@ -322,12 +322,12 @@ export function createInjector(opts: InjectorOptions): Injector {
     }
   }
 
-  function queueRelease(connId: string, l: InputInjector, keys: (string | number)[], buttons: number[]): void {
+  function queueRelease(connId: string, l: InputInjector, keys: { code: string; value: string | number }[], buttons: number[]): void {
     enqueue({
       connId, coalesce: false,
       action: async () => {
         for (let i = keys.length - 1; i >= 0; i--) {
-          try { await l.key(keys[i]!, false); } catch { /* release the rest all the same */ }
+          try { await l.key(keys[i]!.value, false, keys[i]!.code); } catch { /* release the rest all the same */ }
         }
         for (const b of buttons) {
           try { await l.button(buttonName(b), false); } catch { /* release the rest all the same */ }
@@ -340,13 +340,13 @@ export function createInjector(opts: InjectorOptions): Injector {
   function releaseAll(connId: string): void {
     const s = sessions.get(connId);
     if (!s) return;
-    const keys = [...s.keys.values()];
+    const keys = [...s.keys].map(([code, value]) => ({ code, value }));
     const buttons = [...s.buttons];
     s.keys.clear();
     s.buttons.clear();
     s.dblMarks.clear();
     reportHeld(connId, s);
-    if (fake) { writeFake({ connId, t: 'release-all', keys, buttons }); return; }
+    if (fake) { writeFake({ connId, t: 'release-all', keys: keys.map((k) => k.value), buttons }); return; }
     if (!keys.length && !buttons.length) return;
     const l = loadAutomation();
     if (!l) return;
@@ -368,8 +368,8 @@ export function createInjector(opts: InjectorOptions): Injector {
     }
     const l = loadAutomation();
     if (!l) return;
-    const values = keepCodes.map((c) => resolve(c, l.keys)).filter((r): r is ResolvedKey => !!r).map((r) => r.value);
-    queueRelease(connId, l, values, keepButtons);
+    const keys = keepCodes.flatMap((code) => { const r = resolve(code, l.keys); return r ? [{ code, value: r.value }] : []; });
+    queueRelease(connId, l, keys, keepButtons);
   }
 
   function endSession(connId: string): void {

@@ -1,9 +1,10 @@
 // Where a key name lies on the keyboard, and how to reach a keysym when only its symbol is known.
 // A key pressed at its XKB position (AD01, AC01, BKSL …) types whatever the host's own layout,
 // AltGr and NumLock give there, as a keyboard plugged into the host would: a US partner on a German
-// host types z with the key marked Y. Two key names stand for two physical keys each, so those go
-// to one position: "Backslash" (also IntlBackslash, the key beside left Shift on ISO keyboards) and
-// "Decimal" (also NumpadComma). Keys whose position carries no meaning of its own (F13–F24, media
+// host types z with the key marked Y. Two key names stand for two physical keys each: "Backslash"
+// (also IntlBackslash, the key beside left Shift on ISO keyboards), which the physical code passed
+// with it tells apart, and "Decimal" (also NumpadComma), which goes to one position. Keys whose
+// position carries no meaning of its own (F13–F24, media
 // keys, Clear) go by keysym instead: the host's map binds launcher and touchpad functions to the
 // F13–F24 positions, not the keys the partner pressed.
 
@@ -31,6 +32,12 @@ export const KEY_POSITIONS: Readonly<Record<string, string>> = (() => {
   });
   return Object.freeze(t);
 })();
+
+/**
+ * Physical keys whose key name is another key's, each at its own position: pressed there when the
+ * host's map binds something at it, else where the key name lies.
+ */
+export const CODE_POSITIONS: Readonly<Record<string, string>> = Object.freeze({ IntlBackslash: 'LSGT' });
 
 /** XKB key names (and their aliases) to keycodes, from the server's GetNames answer. */
 export function keycodesByName(firstKey: number, keyNames: string[], aliases: { real: string; alias: string }[] = []): Map<string, number> {

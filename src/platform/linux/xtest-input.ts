@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import type { InputInjector, Point, Rect } from '../types';
 import { createLinuxDisplays, type LinuxDisplays, type MonitorPixels } from './displays';
-import { heldMask, KEY_POSITIONS, keycodesByName, planKeysym, type CoreKeymap, type KeyPlan } from './xkb-keys';
+import { CODE_POSITIONS, heldMask, KEY_POSITIONS, keycodesByName, planKeysym, type CoreKeymap, type KeyPlan } from './xkb-keys';
 
 const require = createRequire(import.meta.url);
 
@@ -289,7 +289,9 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
   }
   process.once('exit', restoreAll);
 
-  function planFor(value: string | number, bind: boolean): KeyPlan | undefined {
+  function planFor(value: string | number, bind: boolean, code: string | undefined): KeyPlan | undefined {
+    const own = code !== undefined && Object.hasOwn(CODE_POSITIONS, code) ? positions.get(CODE_POSITIONS[code]!) : undefined;
+    if (own !== undefined && !emptyRow(own)) return { keycode: own, modifiers: [] };
     const name = NAME_OF_VALUE.get(value);
     const at = name !== undefined ? positions.get(KEY_POSITIONS[name] ?? '') : undefined;
     if (at !== undefined && !emptyRow(at)) return { keycode: at, modifiers: [] };
@@ -330,28 +332,30 @@ export async function openXTestInput(opts: { display?: string; timeoutMs?: numbe
       if (dy) click(dy > 0 ? WHEEL.down : WHEEL.up, steps(dy));
       if (dx) click(dx > 0 ? WHEEL.right : WHEEL.left, steps(dx));
     },
-    async key(value, down) {
+    async key(value, down, physical) {
       alive();
       await freshKeymap();
       alive();
+      // Two physical keys of one key name are held apart.
+      const id = physical !== undefined && Object.hasOwn(CODE_POSITIONS, physical) ? `code:${physical}` : value;
       if (!down) {
         // Released where it was pressed, even if the map changed since; a key pressed by another
         // process of the app is released where it lies now.
-        const code = pressed.get(value) ?? planFor(value, false)?.keycode;
-        pressed.delete(value);
+        const code = pressed.get(id) ?? planFor(value, false, physical)?.keycode;
+        pressed.delete(id);
         if (code === undefined) return;
         fake(xt.KeyRelease, code);
         if (bound.has(code) && !isHeld(code)) releasedSpares.add(code);
         return;
       }
-      const plan = planFor(value, true)!;
+      const plan = planFor(value, true, physical)!;
       // The level's modifiers go down and up around this one press; one the partner holds already stays as it is.
       const held = heldMask(keymap, pressed.values());
       const extra = plan.modifiers.filter((m) => !(held & m.mask));
       for (const m of extra) fake(xt.KeyPress, m.keycode);
       fake(xt.KeyPress, plan.keycode);
       for (const m of [...extra].reverse()) fake(xt.KeyRelease, m.keycode);
-      pressed.set(value, plan.keycode);
+      pressed.set(id, plan.keycode);
       releasedSpares.delete(plan.keycode);
     },
     pointerPosition() {

@@ -78,8 +78,25 @@ export const MODIFIER_CODES: ReadonlySet<string> = new Set([
 ]);
 export const CAPS_TAP_MS = 600;
 
-export interface KeyState { pressedKeys: Set<string>; lastCapsTap: number; mac: boolean }
+/**
+ * `altGr`: a Windows viewer toward a host that is not Windows, where the browser reports AltGr as
+ * ControlLeft then AltRight ("AltGraph") at the same event time. Such a ControlLeft is held back
+ * (`heldCtrl`) until the next event tells which it is; `ctrlSwallowed` drops its key-up.
+ */
+export interface KeyState {
+  pressedKeys: Set<string>;
+  lastCapsTap: number;
+  mac: boolean;
+  altGr?: boolean;
+  heldCtrl?: { key: string; time: number };
+  ctrlSwallowed?: boolean;
+}
 export interface KeyMsg { t: 'kd' | 'ku'; code: string; key: string }
+
+/** How long a ControlLeft waits for the AltRight of AltGr that comes with it. */
+export const ALTGR_WAIT_MS = 50;
+/** Windows stamps both keys of AltGr with one message time, in whole milliseconds. */
+const ALTGR_SAME_TIME_MS = 1;
 
 const capsTap = (ks: KeyState, now: number): KeyMsg[] => {
   if (now - ks.lastCapsTap < CAPS_TAP_MS) return [];
@@ -88,22 +105,62 @@ const capsTap = (ks: KeyState, now: number): KeyMsg[] => {
 };
 
 const usable = (code: unknown): code is string => typeof code === 'string' && code !== '' && code !== 'Unidentified';
+const text = (key: unknown): string => (typeof key === 'string' ? key : '');
 
-/** The messages one captured key-down sends. */
-export function keyDown(ks: KeyState, code: unknown, key: unknown, now: number): KeyMsg[] {
+/** The held-back ControlLeft goes out as it was pressed: a real Control, not the one of AltGr. */
+export function releaseHeldCtrl(ks: KeyState): KeyMsg[] {
+  const held = ks.heldCtrl;
+  if (!held) return [];
+  ks.heldCtrl = undefined;
+  ks.ctrlSwallowed = false;
+  ks.pressedKeys.add('ControlLeft');
+  return [{ t: 'kd', code: 'ControlLeft', key: held.key }];
+}
+
+/** Forgets a held-back ControlLeft and a swallowed one (focus lost: everything is released anyway). */
+export function forgetHeldCtrl(ks: KeyState): void {
+  ks.heldCtrl = undefined;
+  ks.ctrlSwallowed = false;
+}
+
+/**
+ * The messages one captured key-down sends. `time` is the event's own time stamp; with `altGr` a
+ * ControlLeft sends nothing yet and the caller calls `releaseHeldCtrl` after `ALTGR_WAIT_MS`, or
+ * before a mouse press or wheel, unless a later key decided first.
+ */
+export function keyDown(ks: KeyState, code: unknown, key: unknown, now: number, time = now): KeyMsg[] {
   if (!usable(code)) return [];
+  const out: KeyMsg[] = [];
+  if (ks.heldCtrl) {
+    if (code === 'AltRight' && key === 'AltGraph' && Math.abs(time - ks.heldCtrl.time) < ALTGR_SAME_TIME_MS) {
+      ks.heldCtrl = undefined;
+      ks.ctrlSwallowed = true;
+    } else {
+      out.push(...releaseHeldCtrl(ks));
+    }
+  }
+  if (ks.altGr && code === 'ControlLeft') {
+    ks.heldCtrl = { key: text(key), time };
+    return out;
+  }
   // A Mac reports CapsLock down when it switches on and up when it switches off: each is one tap.
-  if (ks.mac && code === 'CapsLock') return capsTap(ks, now);
+  if (ks.mac && code === 'CapsLock') return [...out, ...capsTap(ks, now)];
   ks.pressedKeys.add(code);
-  return [{ t: 'kd', code, key: typeof key === 'string' ? key : '' }];
+  out.push({ t: 'kd', code, key: text(key) });
+  return out;
 }
 
 /** The messages one captured key-up sends. Key-ups go out whether or not the key was held. */
 export function keyUp(ks: KeyState, code: unknown, key: unknown, now: number): KeyMsg[] {
   if (!usable(code)) return [];
-  if (ks.mac && code === 'CapsLock') return capsTap(ks, now);
+  const out = releaseHeldCtrl(ks);
+  if (code === 'ControlLeft' && ks.ctrlSwallowed) {
+    ks.ctrlSwallowed = false;
+    return out;
+  }
+  if (ks.mac && code === 'CapsLock') return [...out, ...capsTap(ks, now)];
   ks.pressedKeys.delete(code);
-  const out: KeyMsg[] = [{ t: 'ku', code, key: typeof key === 'string' ? key : '' }];
+  out.push({ t: 'ku', code, key: text(key) });
   // macOS gives no key-up for keys released while Command was held: release them with Command.
   if (ks.mac && (code === 'MetaLeft' || code === 'MetaRight')) {
     for (const held of [...ks.pressedKeys]) {

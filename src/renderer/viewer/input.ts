@@ -4,8 +4,8 @@
 import type { MouseMove, ViewerCtrlMessage } from '../common/session-protocol';
 import type { ViewerContext } from './context';
 import {
-  clamp01, clickCount, keyDown, keyUp, mapPoint, panSpeed, pictureToWindow, remoteCursorIsTheirs, takeRemoteCursor,
-  wheelPixels, type KeyState, type Point, type Rect,
+  ALTGR_WAIT_MS, clamp01, clickCount, forgetHeldCtrl, keyDown, keyUp, mapPoint, panSpeed, pictureToWindow, releaseHeldCtrl,
+  remoteCursorIsTheirs, takeRemoteCursor, wheelPixels, type KeyState, type Point, type Rect,
 } from './input-map';
 import type { MenuEntry } from './menu-model';
 import { pointerEntries } from './menu-model';
@@ -161,6 +161,8 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
   };
 
   const releaseAll = (): void => {
+    st.timers.stop('altGrCtrl');
+    forgetHeldCtrl(keys);
     st.pressedKeys.clear();
     st.pressedButtons.clear();
     stopPan();
@@ -238,18 +240,32 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
     scheduleFlush();
   }, { passive: false });
 
+  // A Windows browser reports AltGr as ControlLeft then AltRight at one event time; a host that is
+  // not Windows would take that ControlLeft for a real one and type nothing with AltGr.
+  const sendHeldCtrl = (): void => {
+    st.timers.stop('altGrCtrl');
+    for (const m of releaseHeldCtrl(keys)) ctx.sendInput(m);
+  };
   const onKey = (down: boolean) => (ev: KeyboardEvent) => {
     if (!streaming()) return;
     ev.preventDefault();
     ev.stopImmediatePropagation();
     if (!ev.code || ev.code === 'Unidentified') return;
     if (down) dom.closeMenus();
-    const msgs = down ? keyDown(keys, ev.code, ev.key, ctx.now()) : keyUp(keys, ev.code, ev.key, ctx.now());
+    keys.altGr = ctx.deps.platform === 'win' && st.hostPlatform !== '' && st.hostPlatform !== 'win';
+    const wasHeld = !!keys.heldCtrl;
+    const msgs = down ? keyDown(keys, ev.code, ev.key, ctx.now(), ev.timeStamp) : keyUp(keys, ev.code, ev.key, ctx.now());
+    if (wasHeld && !keys.heldCtrl) st.timers.stop('altGrCtrl');
+    if (keys.heldCtrl) st.timers.once('altGrCtrl', ALTGR_WAIT_MS, sendHeldCtrl);
     for (const m of msgs) ctx.sendInput(m);
   };
   // Capture phase on the window: before any control sees the key.
   win.addEventListener('keydown', onKey(true), true);
   win.addEventListener('keyup', onKey(false), true);
+  // A Control held back for AltGr goes out before the click or wheel it modifies.
+  for (const type of ['mousedown', 'mouseup', 'wheel'] as const) {
+    win.addEventListener(type, () => { if (keys.heldCtrl && streaming()) sendHeldCtrl(); }, { capture: true, passive: true });
+  }
 
   win.addEventListener('focus', () => onFocusChange(true));
   win.addEventListener('blur', () => onFocusChange(false));

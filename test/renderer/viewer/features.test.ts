@@ -45,8 +45,8 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
   });
 
   /** A streaming pair; the toolbar is pinned unless asked not to, so it stays to be clicked. */
-  const streaming = async (onOpen: unknown[] = [], hostPlatform = 'win', before?: (p: Pair) => Promise<void>, pin = true) => {
-    const p = (pair = await bed.open());
+  const streaming = async (onOpen: unknown[] = [], hostPlatform = 'win', before?: (p: Pair) => Promise<void>, pin = true, viewerPlatform?: string) => {
+    const p = (pair = await bed.open(viewerPlatform ? { platform: viewerPlatform } : {}));
     await before?.(p);
     await p.push({ kind: 'challenge', nonce: 'n', hostName: 'PC-A', hostPlatform });
     await p.push({ kind: 'auth-result', ok: true });
@@ -126,6 +126,50 @@ describe.skipIf(skipReason('chromium or network namespaces (root with iproute2)'
     // Leaving the window releases everything on the host.
     await p.viewer.eval(`__kv.focus(false)`);
     await until(() => p.hostMsgs('ctrl-msg', 'release-all'), 1);
+  }, 60000);
+
+  // What the browser of a Windows viewer reports for AltGr+Q, Ctrl alone, Ctrl+C and Ctrl+click.
+  it.each([
+    ['a Linux host gets AltGr as AltRight alone, every other Control as it was', 'linux', false],
+    ['a Windows host gets the Control of AltGr as well', 'win', true],
+  ])('%s', async (_what, hostPlatform, ctrlOfAltGr) => {
+    const p = await streaming([], hostPlatform, undefined, true, 'win');
+    const t0 = Date.now() / 1000;
+    // AltGr: ControlLeft then AltRight at one event time, released the same way.
+    await p.keyEvent('keyDown', 'Control', 'ControlLeft', 17, t0);
+    await p.keyEvent('keyDown', 'AltGraph', 'AltRight', 18, t0);
+    await p.keyEvent('keyDown', '@', 'KeyQ', 81, t0 + 0.1);
+    await p.keyEvent('keyUp', '@', 'KeyQ', 81, t0 + 0.15);
+    await p.keyEvent('keyUp', 'Control', 'ControlLeft', 17, t0 + 0.2);
+    await p.keyEvent('keyUp', 'AltGraph', 'AltRight', 18, t0 + 0.2);
+    // Control alone, resting before it is released.
+    await p.keyEvent('keyDown', 'Control', 'ControlLeft', 17, t0 + 1);
+    await sleep(150);
+    await p.keyEvent('keyUp', 'Control', 'ControlLeft', 17, t0 + 1.2);
+    // Ctrl+C at once, and Ctrl+click at once.
+    await p.keyEvent('keyDown', 'Control', 'ControlLeft', 17, t0 + 2);
+    await p.keyEvent('keyDown', 'c', 'KeyC', 67, t0 + 2);
+    await p.keyEvent('keyUp', 'c', 'KeyC', 67, t0 + 2.1);
+    await p.keyEvent('keyUp', 'Control', 'ControlLeft', 17, t0 + 2.1);
+    const c = at(0.5, 0.5);
+    await p.keyEvent('keyDown', 'Control', 'ControlLeft', 17, t0 + 3);
+    await p.mouse('mousePressed', c.x, c.y);
+    await p.mouse('mouseReleased', c.x, c.y);
+    await p.keyEvent('keyUp', 'Control', 'ControlLeft', 17, t0 + 3.1);
+    await until(() => p.hostMsgs('ctrl-msg', 'mu'), 1);
+    await sleep(200);
+
+    const sent = p.hostMsgs('ctrl-msg').filter((m) => ['kd', 'ku', 'md', 'mu'].includes(m.t))
+      .map((m) => (m.t === 'md' || m.t === 'mu' ? `${m.t} ${m.b}` : `${m.t} ${m.code} ${m.key}`));
+    const altGr = ctrlOfAltGr
+      ? ['kd ControlLeft Control', 'kd AltRight AltGraph', 'kd KeyQ @', 'ku KeyQ @', 'ku ControlLeft Control', 'ku AltRight AltGraph']
+      : ['kd AltRight AltGraph', 'kd KeyQ @', 'ku KeyQ @', 'ku AltRight AltGraph'];
+    expect(sent).toEqual([
+      ...altGr,
+      'kd ControlLeft Control', 'ku ControlLeft Control',
+      'kd ControlLeft Control', 'kd KeyC c', 'ku KeyC c', 'ku ControlLeft Control',
+      'kd ControlLeft Control', 'md 0', 'mu 0', 'ku ControlLeft Control',
+    ]);
   }, 60000);
 
   it('draws the host pointer where the host moved it by itself, through the letterbox', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clickCount, keyDown, keyUp, mapPoint, panSpeed, pictureToWindow, remoteCursorIsTheirs, takeRemoteCursor, wheelPixels,
+  clickCount, forgetHeldCtrl, keyDown, keyUp, mapPoint, releaseHeldCtrl, panSpeed, pictureToWindow, remoteCursorIsTheirs, takeRemoteCursor, wheelPixels,
   type KeyState, type RemoteCursorState,
 } from '../../../src/renderer/viewer/input-map';
 import { isCursorShape } from '../../../src/renderer/common/rtc-view';
@@ -83,6 +83,61 @@ describe('captured keys', () => {
   it('sends key-ups of keys it does not hold, and nothing for unusable codes', () => {
     expect(keyUp(ks(false), 'KeyQ', undefined, 0)).toEqual([{ t: 'ku', code: 'KeyQ', key: '' }]);
     for (const code of ['', 'Unidentified', undefined]) expect(keyDown(ks(false), code, 'x', 0)).toEqual([]);
+  });
+});
+
+describe('the Control of AltGr from a Windows viewer', () => {
+  // [down/up/wait, code, key, event time]; "wait" is the held Control's timer running out.
+  type Step = ['d' | 'u', string, string, number] | ['wait'];
+  const run = (steps: Step[], altGr = true) => {
+    const k: KeyState = { pressedKeys: new Set(), lastCapsTap: 0, mac: false, altGr };
+    const out: string[] = [];
+    for (const s of steps) {
+      const msgs = s[0] === 'wait' ? releaseHeldCtrl(k) : s[0] === 'd' ? keyDown(k, s[1], s[2], 0, s[3]) : keyUp(k, s[1], s[2], 0);
+      out.push(...msgs.map((m) => `${m.t} ${m.code}`));
+    }
+    return { out, held: [...k.pressedKeys] };
+  };
+  const ALTGR_DOWN: Step[] = [['d', 'ControlLeft', 'Control', 5], ['d', 'AltRight', 'AltGraph', 5]];
+  const ALTGR_UP: Step[] = [['u', 'ControlLeft', 'Control', 9], ['u', 'AltRight', 'AltGraph', 9]];
+  it.each([
+    ['AltGr+Q goes out as AltRight+Q', [...ALTGR_DOWN, ['d', 'KeyQ', '@', 6], ['u', 'KeyQ', '@', 7], ...ALTGR_UP],
+      ['kd AltRight', 'kd KeyQ', 'ku KeyQ', 'ku AltRight']],
+    ['held AltGr repeats without its Control', [...ALTGR_DOWN, ['d', 'ControlLeft', 'Control', 6], ['d', 'AltRight', 'AltGraph', 6], ...ALTGR_UP],
+      ['kd AltRight', 'kd AltRight', 'ku AltRight']],
+    ['Control alone goes out when its wait ends', [['d', 'ControlLeft', 'Control', 5], ['wait'], ['u', 'ControlLeft', 'Control', 9]],
+      ['kd ControlLeft', 'ku ControlLeft']],
+    ['Control released before its wait ends', [['d', 'ControlLeft', 'Control', 5], ['u', 'ControlLeft', 'Control', 6]],
+      ['kd ControlLeft', 'ku ControlLeft']],
+    ['Ctrl+C in order', [['d', 'ControlLeft', 'Control', 5], ['d', 'KeyC', 'c', 5], ['u', 'KeyC', 'c', 6], ['u', 'ControlLeft', 'Control', 7]],
+      ['kd ControlLeft', 'kd KeyC', 'ku KeyC', 'ku ControlLeft']],
+    ['the same millisecond, as the page stamps it finer', [['d', 'ControlLeft', 'Control', 5.2], ['d', 'AltRight', 'AltGraph', 5.9], ...ALTGR_UP],
+      ['kd AltRight', 'ku AltRight']],
+    ['Control then a right Alt at another time is Ctrl+AltGr', [['d', 'ControlLeft', 'Control', 5], ['d', 'AltRight', 'AltGraph', 6], ...ALTGR_UP],
+      ['kd ControlLeft', 'kd AltRight', 'ku ControlLeft', 'ku AltRight']],
+    ['Control then a plain right Alt at one time stays', [['d', 'ControlLeft', 'Control', 5], ['d', 'AltRight', 'Alt', 5], ['u', 'AltRight', 'Alt', 6], ['u', 'ControlLeft', 'Control', 6]],
+      ['kd ControlLeft', 'kd AltRight', 'ku AltRight', 'ku ControlLeft']],
+    ['a real Control pressed after AltGr was let go is sent', [...ALTGR_DOWN, ...ALTGR_UP, ['d', 'ControlLeft', 'Control', 20], ['d', 'KeyV', 'v', 21], ['u', 'KeyV', 'v', 22], ['u', 'ControlLeft', 'Control', 22]],
+      ['kd AltRight', 'ku AltRight', 'kd ControlLeft', 'kd KeyV', 'ku KeyV', 'ku ControlLeft']],
+  ] as [string, Step[], string[]][])('%s', (_what, steps, want) => {
+    const r = run(steps);
+    expect(r.out).toEqual(want);
+    expect(r.held).toEqual([]);
+  });
+
+  it('sends every Control as it comes from other viewers or toward a Windows host', () => {
+    expect(run([...ALTGR_DOWN, ...ALTGR_UP], false).out).toEqual(['kd ControlLeft', 'kd AltRight', 'ku ControlLeft', 'ku AltRight']);
+  });
+
+  it('forgets a held and a swallowed Control when everything is released', () => {
+    const k: KeyState = { pressedKeys: new Set(), lastCapsTap: 0, mac: false, altGr: true };
+    keyDown(k, 'ControlLeft', 'Control', 0, 5);
+    keyDown(k, 'AltRight', 'AltGraph', 0, 5);
+    keyDown(k, 'ControlLeft', 'Control', 0, 6);
+    forgetHeldCtrl(k);
+    expect(releaseHeldCtrl(k)).toEqual([]);
+    // A key-up the page still sees after a focus loss goes out, as every key-up does.
+    expect(keyUp(k, 'ControlLeft', 'Control', 0)).toEqual([{ t: 'ku', code: 'ControlLeft', key: 'Control' }]);
   });
 });
 

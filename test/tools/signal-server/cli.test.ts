@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,13 +20,32 @@ describe('command line', () => {
     expect(parseCli([], {})).toMatchObject({ port: 8787, host: '127.0.0.1', iceServers: [], quiet: false });
   });
 
+  const SECRET = 'k'.repeat(32);
   it('reads ICE entries and takes the TURN secret from a file or the environment only', async () => {
     const file = path.join(await tempDir(), 'secret');
-    await writeFile(file, 'from-file\n');
+    await writeFile(file, `${SECRET}x\n`, { mode: 0o600 });
     const opts = parseCli(['--ice', 'stun:a.test', '--ice-servers', '[{"urls":"stun:b.test"}]', '--turn-url', 'turn:r.test', '--turn-secret-file', file, '--turn-ttl', '600'], {});
     expect(opts.iceServers).toEqual([{ urls: 'stun:a.test' }, { urls: 'stun:b.test' }]);
-    expect(opts.turn).toEqual({ secret: 'from-file', urls: ['turn:r.test'], ttl: 600 });
-    expect(parseCli(['--turn-url', 'turn:r.test'], { KIVORA_TURN_SECRET: 'env' }).turn?.secret).toBe('env');
+    expect(opts.turn).toEqual({ secret: `${SECRET}x`, urls: ['turn:r.test'], ttl: 600 });
+    expect(parseCli(['--turn-url', 'turn:r.test'], { KIVORA_TURN_SECRET: SECRET }).turn?.secret).toBe(SECRET);
+  });
+
+  it.each([
+    ['a 3-character secret in the environment', 'abc', undefined, /KIVORA_TURN_SECRET has 3 characters; it needs at least 32/],
+    ['a 31-character secret in a file', 'k'.repeat(31), 0o600, /secret has 31 characters/],
+    ['a file its group may read', SECRET, 0o640, /secret file .* is open to its group or others \(mode 0640\)/],
+    ['a file others may write', SECRET, 0o602, /mode 0602/],
+  ] as const)('refuses %s, naming it', async (_what, secret, mode, message) => {
+    const file = path.join(await tempDir(), 'secret');
+    const argv = ['--turn-url', 'turn:r.test'];
+    if (mode !== undefined) {
+      await writeFile(file, `${secret}\n`);
+      await chmod(file, mode);
+      argv.push('--turn-secret-file', file);
+    }
+    const run = () => parseCli(argv, mode === undefined ? { KIVORA_TURN_SECRET: secret } : {});
+    expect(run).toThrow(message);
+    if (mode !== undefined) expect(run).toThrow(file);
   });
 
   it.each([
@@ -39,10 +58,10 @@ describe('command line', () => {
     expect(() => parseCli(argv, {})).toThrow();
   });
 
-  it('prints its options for --help and exits 0 without listening; a wrong option points there', async () => {
+  it('prints its options for --help and exits 0 without listening; a wrong option points there; a short TURN secret stops it', async () => {
     const cli = (...args: string[]) => new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'tools/signal-server/cli.ts', ...args], {
-        cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KIVORA_TURN_SECRET: 'abc' },
       });
       let out = '';
       let err = '';
@@ -59,6 +78,11 @@ describe('command line', () => {
     const wrong = await cli('--prot', '1');
     expect(wrong.code).toBe(2);
     expect(wrong.err).toMatch(/--help/);
+    // A TURN secret too short to keep stops it before it listens.
+    const short = await cli('--port', '0', '--turn-url', 'turn:r.test');
+    expect(short.code).toBe(2);
+    expect(short.err).toMatch(/KIVORA_TURN_SECRET has 3 characters/);
+    expect(short.out).not.toMatch(/listening/);
   });
 
   it('prints its address, serves, keeps identities in the data file and stops on SIGTERM', async () => {

@@ -1,6 +1,7 @@
-// The signalling server under hostile traffic from another loopback address (127.0.0.2), with
-// honest clients on 127.0.0.1 beside it: raw sockets that never finish the WebSocket handshake,
-// and links that send more than any app does. Every flood is bounded in count and stops by itself.
+// The signalling server under hostile traffic from another loopback address (127.0.0.2), or from
+// the honest clients' own address (a mate behind the same router), with honest clients on
+// 127.0.0.1: raw sockets that never finish the WebSocket handshake, and links that send more than
+// any app does. Every flood is bounded in count and stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +70,66 @@ describe('a flood of unfinished handshakes', () => {
     clients.push(honest);
     expect(honest.id).toMatch(/^\d{9}$/);
     await until(() => closed === raw.length, `the server closing all ${raw.length} unfinished connections (${closed} closed)`);
+  }, 30000);
+});
+
+/** Two honest clients of one address in a connection: `a` relays 100 signals, all of which `b` must get. */
+async function honestPair(url: string): Promise<void> {
+  const a = await online(url);
+  const b = await online(url);
+  clients.push(a, b);
+  a.send({ type: 'connect', targetId: b.id, connId: 'honest' });
+  await b.next('incoming');
+  for (let i = 0; i < 100; i++) a.send({ type: 'signal', connId: 'honest', data: { kind: 'ice', i } });
+  const got: unknown[] = [];
+  for (let i = 0; i < 100; i++) got.push(((await b.next('signal')).data as { i: number }).i);
+  expect(got).toEqual(Array.from({ length: 100 }, (_, i) => i));
+  expect(a.frames.filter((f) => f.code === 'rate-limited')).toEqual([]);
+}
+
+describe('a mate behind the same address', () => {
+  it('holding 128 unfinished handshakes: its oldest give way, the honest clients register and relay', async () => {
+    // No handshake runs out of time here: only the cap closes them.
+    const s = await startSignalServer({ port: 0, handshakeTimeoutMs: 60000 });
+    servers.push(s);
+    const closed: number[] = [];
+    // One after the other, so their order is the server's.
+    for (let n = 0; n < 128; n++) {
+      await new Promise<void>((resolve, reject) => {
+        const c = net.connect({ host: '127.0.0.1', port: s.port });
+        sockets.push(c);
+        c.once('close', () => { closed.push(n); });
+        c.once('connect', () => { c.write('GET / HTTP/1.1\r\n'); resolve(); });
+        c.once('error', reject);
+      });
+    }
+    // All 128 are held before the honest clients come.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closed).toEqual([]);
+    await honestPair(s.url);
+    // The first honest client's took the oldest one's place; the second came after the first had finished.
+    await until(() => closed.length > 0, 'the mate\'s oldest connection closed');
+    expect(closed).toEqual([0]);
+  }, 30000);
+
+  it('with 40 registered links flooding small frames: the honest clients register and relay', async () => {
+    const s = await startSignalServer({ port: 0 });
+    servers.push(s);
+    const flooders = await Promise.all(Array.from({ length: 40 }, () => online(s.url)));
+    clients.push(...flooders);
+    // Frames that get no answer, first a burst past the address's budget, then more than it refills.
+    const frame = JSON.stringify({ type: 'rename', name: 'flood' });
+    const burst = (n: number) => { for (const f of flooders) for (let i = 0; i < n; i++) f.send(frame); };
+    burst(600);
+    let rounds = 0;
+    const more = setInterval(() => { if (++rounds > 200) clearInterval(more); else burst(10); }, 50);
+    try {
+      await until(() => flooders.some((f) => f.frames.some((m) => m.code === 'rate-limited')), 'the flood draining the address');
+      await honestPair(s.url);
+      expect(rounds).toBeLessThan(200);
+    } finally {
+      clearInterval(more);
+    }
   }, 30000);
 });
 

@@ -5,7 +5,7 @@ import { createRelay, type LinkHandle, type SignalLimits } from '../../../tools/
 
 function bed(limits: Partial<SignalLimits> = {}) {
   let t = 1_000_000;
-  const relay = createRelay({ identities: createIdentityStore(), now: () => t, limits: { activeGraceMs: 60000, idleTimeoutMs: 90000, ...limits } });
+  const relay = createRelay({ identities: createIdentityStore(), now: () => t, limits: { idleTimeoutMs: 90000, ...limits } });
   function link(ip = '127.0.0.1') {
     const pauses: number[] = [];
     const got: Array<Record<string, unknown>> = [];
@@ -24,8 +24,8 @@ function bed(limits: Partial<SignalLimits> = {}) {
     h = relay.open({ send: (s) => got.push(JSON.parse(s)), close: (code) => { closedWith = code; h.closed(); }, buffered: () => 0, pause: (ms) => pauses.push(ms) }, 'test', ip);
     return l;
   }
-  function device(stored?: { id: string; key: string }) {
-    const l = link();
+  function device(stored?: { id: string; key: string }, ip?: string) {
+    const l = link(ip);
     l.send({ type: 'register', name: 'x', platform: 'linux', version: '1', ...(stored ? { deviceId: stored.id, deviceKey: stored.key } : {}) });
     const reg = l.got.find((f) => f.type === 'registered')!;
     l.id = reg.deviceId as string;
@@ -36,23 +36,59 @@ function bed(limits: Partial<SignalLimits> = {}) {
 }
 
 describe('relay housekeeping', () => {
-  it('forgets an active connection only after both ends stayed offline past the grace time', () => {
-    const b = bed();
+  const MINUTE = 60000;
+  /** A controller's active session with the host, whose link then closes: it vanished. */
+  function vanishingSession(b: ReturnType<typeof bed>, host: ReturnType<ReturnType<typeof bed>['device']>, connId: string) {
     const c = b.device();
-    const h = b.device();
-    c.send({ type: 'connect', targetId: h.id, connId: 'k' });
-    h.send({ type: 'session-active', connId: 'k' });
+    c.send({ type: 'connect', targetId: host.id, connId });
+    expect(host.got.at(-1)).toMatchObject({ type: 'incoming', connId });
+    host.send({ type: 'session-active', connId });
     c.close();
-    h.close();
-    b.advance(59000);
+    return c;
+  }
+
+  // Links that stay open are never idle here: only the ends that go away count.
+  const awake = { idleTimeoutMs: 24 * 60 * MINUTE };
+
+  it('forgets an active record 10 minutes after an end went offline, the other online or not', () => {
+    const b = bed(awake);
+    const h = b.device();
+    const c = vanishingSession(b, h, 'k');
+    b.advance(9 * MINUTE);
     expect(b.relay.stats().connections).toBe(1);
-    // One end back within the grace: the connection still relays.
+    // Back within the 10 minutes: the record stays, and the count starts again at its next loss.
     const c2 = b.device({ id: c.id, key: c.key });
+    b.advance(5 * MINUTE);
     c2.close();
-    b.advance(59000);
+    b.advance(9 * MINUTE);
     expect(b.relay.stats().connections).toBe(1);
-    b.advance(2000);
+    b.advance(MINUTE + 5000);
     expect(b.relay.stats().connections).toBe(0);
+
+    // Both ends gone: counted from the first end that left.
+    const h2 = b.device();
+    vanishingSession(b, h2, 'q');
+    b.advance(5 * MINUTE);
+    h2.close();
+    b.advance(5 * MINUTE + 5000);
+    expect(b.relay.stats().connections).toBe(0);
+  });
+
+  it('admits the next controller after 52 host kills in sessions whose controllers vanished', () => {
+    const b = bed(awake);
+    let h = b.device();
+    const stored = { id: h.id, key: h.key };
+    for (let i = 0; i < 52; i++) {
+      vanishingSession(b, h, `k${i}`);
+      // The host is killed and comes back with its identity half a minute later.
+      h.close();
+      h = b.device(stored);
+      b.advance(30000);
+    }
+    const c = b.device();
+    c.send({ type: 'connect', targetId: h.id, connId: 'k52' });
+    expect(c.got.filter((f) => f.type === 'connect-error')).toEqual([]);
+    expect(h.got.at(-1)).toMatchObject({ type: 'incoming', connId: 'k52' });
   });
 
   it('drops a silent link and ends its pending connections', () => {
@@ -98,6 +134,25 @@ describe('link budgets', () => {
     expect(hostile.flatMap((l) => l.pauses).length).toBe(4);
     expect(honest.got.filter((f) => f.type === 'pong')).toHaveLength(5);
     expect(honest.pauses).toEqual([]);
+  });
+
+  it('always reads a registered link within its fair share of its address, which a flood beside it drains', () => {
+    const b = bed({ addressFrameRate: { capacity: 400, perSec: 1 } });
+    const flooders = Array.from({ length: 3 }, () => b.device());
+    const honest = b.device();
+    // Four registered links: a fair share is 100 frames.
+    for (let round = 0; round < 300; round++) for (const l of flooders) l.sendText(pad(100));
+    const read = (l: (typeof flooders)[number]) => l.got.filter((f) => f.type === 'pong').length;
+    expect(flooders.map(read).reduce((x, y) => x + y)).toBeLessThan(800);
+    expect(flooders.every((l) => l.pauses.length > 0)).toBe(true);
+    for (let i = 0; i < 90; i++) honest.sendText(pad(100));
+    expect(read(honest)).toBe(90);
+    expect(honest.pauses).toEqual([]);
+    // A newcomer still registers on the drained address, and has its share at once.
+    const late = b.device();
+    expect(late.id).toMatch(/^\d{9}$/);
+    late.sendText(pad(100));
+    expect(read(late)).toBe(1);
   });
 
   it('reads a link again in full once its budget refilled', () => {

@@ -136,7 +136,7 @@ describe('registration', () => {
   it('hands out time-limited TURN credentials in the REST form', async () => {
     const s = await start({
       iceServers: [{ urls: 'stun:stun.test:3478' }],
-      turn: { secret: 'turn-shared-secret', urls: ['turn:relay.test:3478?transport=udp'], ttl: 3600 },
+      turn: { secret: 'turn-shared-secret-of-32-characters', urls: ['turn:relay.test:3478?transport=udp'], ttl: 3600 },
     });
     const before = Math.floor(Date.now() / 1000);
     const a = await client(s.url);
@@ -152,6 +152,10 @@ describe('registration', () => {
     // Reference value from `openssl dgst -sha1 -hmac`, so the form is checked independently.
     expect(turnCredential('turn-shared-secret', '123456789', 86400, 1700000000_000))
       .toEqual({ username: '1700086400:123456789', credential: 'F7bGGcCGHCG7jFCCjP6TpBlREnY=' });
+  });
+
+  it('refuses to start with a TURN secret of fewer than 32 characters', async () => {
+    await expect(start({ turn: { secret: 'abc', urls: ['turn:relay.test:3478'] } })).rejects.toThrow(/3 characters; it needs at least 32/);
   });
 });
 

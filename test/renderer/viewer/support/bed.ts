@@ -33,6 +33,8 @@ export interface ViewerConfig {
   verify?: 'hash' | 'false' | 'hold';
   fakeClock?: boolean;
   instrument?: boolean;
+  /** The viewer's own platform as its bridge reports it (default "linux"). */
+  platform?: string;
 }
 
 export interface Pair {
@@ -55,8 +57,8 @@ export interface Pair {
   click(selector: string, times?: number): Promise<void>;
   /** One real mouse event at a window point. */
   mouse(type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel', x: number, y: number, opts?: MouseOpts): Promise<void>;
-  /** One real key event. */
-  keyEvent(type: 'keyDown' | 'keyUp', key: string, code: string, keyCode?: number): Promise<void>;
+  /** One real key event; `timestamp` (seconds since the epoch) sets the event's own time. */
+  keyEvent(type: 'keyDown' | 'keyUp', key: string, code: string, keyCode?: number, timestamp?: number): Promise<void>;
   /** Files (paths on this machine) dragged over the window at a point and dropped. */
   dropFiles(paths: string[], x: number, y: number): Promise<void>;
   /** Clicks the selector, which must open the file chooser, and picks these files in it. */
@@ -317,8 +319,8 @@ export async function startBed(): Promise<Bed> {
               buttons: o.buttons, deltaX: o.deltaX ?? 0, deltaY: o.deltaY ?? 0,
             });
           },
-          async keyEvent(type, key, code, keyCode = 0) {
-            await viewer.send('Input.dispatchKeyEvent', { type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+          async keyEvent(type, key, code, keyCode = 0, timestamp) {
+            await viewer.send('Input.dispatchKeyEvent', { type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: keyCode, timestamp });
           },
           async dropFiles(paths, x, y) {
             const data = { items: [], files: paths, dragOperationsMask: 1 };

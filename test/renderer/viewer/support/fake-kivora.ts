@@ -10,6 +10,7 @@ interface Config {
   fakeClock?: boolean;
   /** Records connection states and phase changes, for timing runs. */
   instrument?: boolean;
+  platform?: string;
 }
 
 const w = window as unknown as Record<string, any>;
@@ -85,7 +86,7 @@ async function certsMatch(certs: Array<{ der?: string }>): Promise<boolean> {
 }
 
 const kivora = {
-  platform: 'linux',
+  platform: cfg.platform ?? 'linux',
   getSession: () => { rec('getSession'); return Promise.resolve(cfg.session); },
   submitCode: (code: unknown, remember: unknown) => rec('submitCode', code, remember),
   sendSignal: (r: unknown) => rec('sendSignal', r),

@@ -479,6 +479,17 @@ describe('Store: a keyring that does not answer at one start', () => {
     expect(readFile()).not.toHaveProperty('heldSecretStarts');
   });
 
+  it('lets a fixed password set in that run replace the protected one, in memory only', () => {
+    const { keyring, silent } = threeStarts();
+    silent.setFixedPassword('New#Pass2');
+    expect(silent.getFixedPassword()).toBe('New#Pass2');
+    expect(readFile().fixedPassword).toBe('');
+    expect(readRaw()).not.toContain('New#Pass2');
+    const back = open({ secureStorage: keyring });
+    expect([back.hasFixedPassword(), back.getFixedPassword()]).toEqual([false, '']);
+    expect(back.get('deviceKey')).toBe(KEY);
+  });
+
   it('drops the mark once nothing is held any more', () => {
     const keyring = encryptingStorage();
     open({ secureStorage: keyring }).set({ tempCode: 'WXYZ2345' });

@@ -149,25 +149,12 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Writes a whole file readable by its owner only, on disk before it returns. */
-function writePrivate(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w', 0o600);
+/** Writes a whole file readable by its owner only, on disk before it returns; 'wx' never replaces one. */
+function writePrivate(file: string, data: string | Buffer, flag: 'w' | 'wx' = 'w'): void {
+  const fd = fs.openSync(file, flag, 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** A copy readable by its owner only, whatever the mode of the file it copies; never over another file. */
-function copyPrivate(from: string, to: string): void {
-  const bytes = fs.readFileSync(from);
-  const fd = fs.openSync(to, 'wx', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, bytes);
+    fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -485,7 +472,7 @@ export class Store {
       if (this._heldOnFile.deviceKey !== undefined) refused.delete('deviceKey');
       // The identity cannot be had again: whatever the file held under it is kept in a copy.
       if (refused.has('deviceId') || refused.has('deviceKey')) {
-        this._setAsideBadFile('copy', '配置中的设备 ID 或设备密钥无效，按无处理');
+        this._setAsideBadFile('copy', '配置中的设备 ID 或设备密钥无效或无法解密，按无处理');
       }
     } else if (text !== undefined && failure === undefined) {
       this._setAsideBadFile('copy', '配置文件不是一条记录，使用默认值');
@@ -547,7 +534,7 @@ export class Store {
     for (let n = 1; fs.existsSync(target); n++) target = path.join(this._dir, `${BAD_FILE_PREFIX}${stamp}-${n}`);
     try {
       if (how === 'move') fs.renameSync(this._file, target);
-      else copyPrivate(this._file, target);
+      else writePrivate(target, fs.readFileSync(this._file), 'wx'); // owner-only, whatever the original's mode
     } catch (e) {
       this._noSaveReason = errText(e);
       this._log((reason ? `${reason}；无法另存原文件，` : '无法移开读取失败的配置文件，') + '本次运行不保存设置：' + this._noSaveReason);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SessionManager } from '../../../src/main/session-manager';
 import { sanitizeFileName } from '../../../src/main/filename';
 import { FOREIGN_PARTIAL_MS, partialName, partialWriter, removeStalePartials } from '../../../src/main/session-manager/received-files';
+import { skipReason } from '../../support/chromium';
 import { makeInstallation } from './harness';
 
 const cleanups: (() => void)[] = [];
@@ -83,8 +84,8 @@ describe('a receiver killed during a transfer', () => {
     expect(logs).toHaveLength(4);
   });
 
-  const noUnshare = process.getuid?.() !== 0 || spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status !== 0;
-  it.skipIf(noUnshare)('leaves alone a temporary that a writer in another PID namespace is writing', async () => {
+  const noUnshare = skipReason('root with unshare', process.getuid?.() === 0 && spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status === 0);
+  it.skipIf(!!noUnshare)('leaves alone a temporary that a writer in another PID namespace is writing', async () => {
     const dir = downloads();
     const w = await startWriter(dir, 'shared.iso', ['unshare', '--pid', '--fork', '--mount-proc']);
     const writer = partialWriter(path.basename(w.tmp))!;

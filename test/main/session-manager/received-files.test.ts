@@ -87,7 +87,7 @@ describe('a receiver killed during a transfer', () => {
   const noUnshare = skipReason('root with unshare', process.getuid?.() === 0 && spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status === 0);
   it.skipIf(!!noUnshare)('leaves alone a temporary that a writer in another PID namespace is writing', async () => {
     const dir = downloads();
-    const w = await startWriter(dir, 'shared.iso', ['unshare', '--pid', '--fork', '--mount-proc']);
+    const w = await startWriter(dir, 'shared.iso', ['unshare', '--pid', '--fork', '--kill-child', '--mount-proc']);
     const writer = partialWriter(path.basename(w.tmp))!;
     // Inside its namespace the writer's pid names some other process here.
     expect(writer).toMatchObject({ here: false });

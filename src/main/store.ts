@@ -45,6 +45,12 @@ const BOM = '\uFEFF';
 const SAVED_PW_RE = /^enc:[A-Za-z0-9+/]{4,4096}={0,2}$/;
 const TEMP_FILE_RE = /^config\.json\.[0-9]+\.tmp$/;
 const BAD_FILE_PREFIX = `${CONFIG_FILE}.bad-`;
+/**
+ * Counts the starts in a row that found protected values the storage could not read. The platform
+ * cannot tell a keyring that answers late from none at all, so such values are held for one start
+ * only; at the next such start they count as absent and what this run is given is kept.
+ */
+const HELD_MARK = 'heldSecretStarts';
 
 /** The load checks of the identity the server issues, shared with the signalling client. */
 export function isDeviceId(v: unknown): v is string {
@@ -143,12 +149,12 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Writes a whole file readable by its owner only, on disk before it returns. */
-function writePrivate(file: string, text: string): void {
-  const fd = fs.openSync(file, 'w', 0o600);
+/** Writes a whole file readable by its owner only, on disk before it returns; 'wx' never replaces one. */
+function writePrivate(file: string, data: string | Buffer, flag: 'w' | 'wx' = 'w'): void {
+  const fd = fs.openSync(file, flag, 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, 'utf8');
+    fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -194,6 +200,8 @@ export class Store {
    * next start with the keyring back finds them. The device ID stands with its key.
    */
   private _heldOnFile: { deviceId?: string | null; deviceKey?: string; tempCode?: string } = {};
+  /** The value of the held-starts mark written while anything is held. */
+  private _heldStarts = 0;
 
   constructor(userDataDir: string, opts: StoreOptions = {}) {
     this._dir = userDataDir;
@@ -210,13 +218,20 @@ export class Store {
     return this._rec[key];
   }
 
+  /**
+   * A code given here replaces a held one. An identity given here does not: while one is held it
+   * is the one the server issued for this run alone, and the held one comes back with the keyring.
+   */
   set(partial: Partial<StoreRecord>): void {
     Object.assign(this._rec, partial);
+    if (Object.prototype.hasOwnProperty.call(partial, 'tempCode')) this._releaseHeldCode();
     this._save();
   }
 
+  /** A code renewed by hand or after a session revokes the old one: a held code must not return. */
   refreshTempCode(): string {
     this._rec.tempCode = genTempCode();
+    this._releaseHeldCode();
     this._save();
     return this._rec.tempCode;
   }
@@ -446,12 +461,21 @@ export class Store {
     if (isRecord(parsed)) {
       const checks = this._checks() as Record<string, (v: unknown) => unknown>;
       const rec = this._rec as unknown as Record<string, unknown>;
+      const refused = new Set<string>();
       for (const key of Object.keys(checks)) {
         if (!Object.prototype.hasOwnProperty.call(parsed, key)) continue;
         const value = checks[key]!(parsed[key]);
         if (value !== undefined) rec[key] = value;
+        else if (parsed[key] !== null) refused.add(key);
       }
       this._holdUnreadable(parsed);
+      if (this._heldOnFile.deviceKey !== undefined) refused.delete('deviceKey');
+      // The identity cannot be had again: whatever the file held under it is kept in a copy.
+      if (refused.has('deviceId') || refused.has('deviceKey')) {
+        this._setAsideBadFile('copy', '配置中的设备 ID 或设备密钥无效或无法解密，按无处理');
+      }
+    } else if (text !== undefined && failure === undefined) {
+      this._setAsideBadFile('copy', '配置文件不是一条记录，使用默认值');
     }
     this._upgradePlainFixedPassword();
     if (this._save()) this._removeStaleTemps();
@@ -461,13 +485,27 @@ export class Store {
     if (this._realEncryption()) return;
     const unread = (key: 'deviceKey' | 'tempCode') =>
       typeof parsed[key] === 'string' && parsed[key].startsWith(ENC_PREFIX) && this._revealQuiet(parsed[key]) === undefined;
-    if (unread('deviceKey')) {
+    const key = unread('deviceKey');
+    const code = unread('tempCode');
+    if (!key && !code) return;
+    const mark = parsed[HELD_MARK];
+    const before = typeof mark === 'number' && Number.isInteger(mark) && mark > 0 ? mark : 0;
+    if (before > 0) {
+      this._log(`安全存储连续第 ${before + 1} 次启动不可用，已加密的设备身份和验证码按无处理，本次取得的身份和验证码将保存`);
+      return;
+    }
+    if (key) {
       this._heldOnFile = { ...this._heldOnFile, deviceId: isDeviceId(parsed.deviceId) ? parsed.deviceId : null, deviceKey: parsed.deviceKey as string };
     }
-    if (unread('tempCode')) this._heldOnFile = { ...this._heldOnFile, tempCode: parsed.tempCode as string };
-    if (this._heldOnFile.deviceKey !== undefined || this._heldOnFile.tempCode !== undefined) {
-      this._log('安全存储本次不可用，已加密的设备身份或验证码保留在文件中，本次运行不覆盖');
-    }
+    if (code) this._heldOnFile = { ...this._heldOnFile, tempCode: parsed.tempCode as string };
+    this._heldStarts = before + 1;
+    this._log('安全存储本次不可用，已加密的设备身份或验证码保留在文件中，本次运行不覆盖');
+  }
+
+  private _releaseHeldCode(): void {
+    if (this._heldOnFile.tempCode === undefined) return;
+    const { tempCode: _replaced, ...rest } = this._heldOnFile;
+    this._heldOnFile = rest;
   }
 
   private _revealQuiet(v: string): string | undefined {
@@ -486,18 +524,24 @@ export class Store {
     }
   }
 
-  private _setAsideBadFile(): void {
+  /**
+   * Keeps a file the load could not take whole: moved aside when it could not be read, copied when
+   * it parsed (the save that follows replaces it). When no copy can be made, nothing overwrites it.
+   */
+  private _setAsideBadFile(how: 'move' | 'copy' = 'move', reason?: string): void {
     const stamp = new Date().toISOString().replace(/[-:.]/g, '');
     let target = path.join(this._dir, BAD_FILE_PREFIX + stamp);
     for (let n = 1; fs.existsSync(target); n++) target = path.join(this._dir, `${BAD_FILE_PREFIX}${stamp}-${n}`);
     try {
-      fs.renameSync(this._file, target);
+      if (how === 'move') fs.renameSync(this._file, target);
+      else writePrivate(target, fs.readFileSync(this._file), 'wx'); // owner-only, whatever the original's mode
     } catch (e) {
       this._noSaveReason = errText(e);
-      this._log('无法移开读取失败的配置文件，本次运行不保存设置：' + this._noSaveReason);
+      this._log((reason ? `${reason}；无法另存原文件，` : '无法移开读取失败的配置文件，') + '本次运行不保存设置：' + this._noSaveReason);
       return;
     }
-    this._log('读取失败的配置文件已另存为', path.basename(target));
+    if (reason) this._log(`${reason}；原文件已另存为`, path.basename(target));
+    else this._log('读取失败的配置文件已另存为', path.basename(target));
     try {
       const bad = fs.readdirSync(this._dir).filter((n) => n.startsWith(BAD_FILE_PREFIX)).sort();
       for (const name of bad.slice(0, Math.max(0, bad.length - BAD_COPIES_KEPT))) {
@@ -586,6 +630,7 @@ export class Store {
       out.deviceKey = held.deviceKey;
     }
     if (held.tempCode !== undefined) out.tempCode = held.tempCode;
+    if (held.deviceKey !== undefined || held.tempCode !== undefined) out[HELD_MARK] = this._heldStarts;
     return JSON.stringify(out, null, 2) + '\n';
   }
 

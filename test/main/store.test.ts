@@ -131,14 +131,38 @@ describe('Store: defaults and round trip', () => {
     expect(again.getFixedPassword()).toBe('Fixed#Pass1');
   });
 
-  it('loads a list, a number or null as the defaults', () => {
-    for (const text of ['[1,2]', '42', 'null']) {
-      writeFile(text);
-      const store = open();
-      expect(store.get('deviceName')).toBe('build-box');
-      expect(store.get('overlayPos')).toBeNull();
-      expect(fs.readdirSync(dir)).toEqual(['config.json']);
-    }
+  // What the load cannot take whole is kept once in a copy; the values loaded stay the checked ones.
+  const bad = () => fs.readdirSync(dir).filter((n) => n.startsWith('config.json.bad-'));
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a list', '[1,2]', { deviceName: 'build-box', deviceId: null, overlayPos: null }],
+    ['null', 'null', { deviceName: 'build-box', deviceId: null }],
+    ['a number', '42', { deviceName: 'build-box', allowRemote: false }],
+    ['a text', '"config"', { deviceName: 'build-box' }],
+    ['the ID as a number', JSON.stringify({ ...GOOD, deviceId: 123456789 }), { ...GOOD, deviceId: null }],
+    ['a key that is not hex', JSON.stringify({ ...GOOD, deviceKey: 'not-a-key-at-all-zz' }), { ...GOOD, deviceKey: null }],
+  ])('sets a copy aside once for a file holding %s', (_label, text, loaded) => {
+    writeFile(text);
+    const check = (store: Store) => {
+      for (const [key, value] of Object.entries(loaded)) expect(store.get(key as keyof StoreRecord), key).toEqual(value);
+    };
+    check(open());
+    expect(bad()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, bad()[0]!), 'utf8')).toBe(text);
+    expect(fs.statSync(path.join(dir, bad()[0]!)).mode & 0o777).toBe(0o600);
+    expect(logs.filter((l) => l.includes('原文件已另存为'))).toHaveLength(1);
+    check(open());
+    expect(bad()).toHaveLength(1);
+    expect(logs.filter((l) => l.includes('原文件已另存为'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['no identity at all', { deviceId: null, deviceKey: null }],
+    ['an ID without a key', { deviceId: '123456789', deviceKey: null }],
+    ['a bad name and quality', { deviceName: 7, defaultQuality: 'ultra' }],
+  ])('sets no copy aside for %s', (_label, fields) => {
+    writeFile({ ...GOOD, ...fields });
+    open();
+    expect(bad()).toEqual([]);
   });
 
   it('draws codes from all of CODE_CHARS and nothing else', () => {
@@ -435,6 +459,83 @@ describe('Store: a keyring that does not answer at one start', () => {
     expect([back.get('deviceId'), back.get('deviceKey'), back.get('tempCode')]).toEqual(['123456789', KEY, 'WXYZ2345']);
     expect(back.getDevicePassword('555555555')).toBe('partner-pw');
     expect(back.getFixedPassword()).toBe('Fixed#Pass1');
+  });
+
+  it.each<[string, (s: Store) => string]>([
+    ['renewed by hand or after a session', (s) => s.refreshTempCode()],
+    ['set', (s) => { s.set({ tempCode: 'NEWC2345' }); return 'NEWC2345'; }],
+  ])('keeps a code %s in that run, in plain text, and the held identity with it', (_label, renew) => {
+    const { keyring, onFile, silent } = threeStarts();
+    const standIn = silent.get('tempCode');
+    const renewed = renew(silent);
+    expect(renewed).not.toBe(standIn);
+    expect(readFile()).toMatchObject({ tempCode: renewed, deviceId: '123456789', deviceKey: onFile.deviceKey, heldSecretStarts: 1 });
+    silent.set({ deviceId: '987654321', deviceKey: 'ffeeddccbbaa99887766554433221100' });
+    expect(readFile().tempCode).toBe(renewed);
+
+    const back = open({ secureStorage: keyring });
+    expect([back.get('tempCode'), back.get('deviceId'), back.get('deviceKey')]).toEqual([renewed, '123456789', KEY]);
+    expect(readFile().tempCode).toMatch(/^enc:/);
+    expect(readFile()).not.toHaveProperty('heldSecretStarts');
+  });
+
+  it('lets a fixed password set in that run replace the protected one, in memory only', () => {
+    const { keyring, silent } = threeStarts();
+    silent.setFixedPassword('New#Pass2');
+    expect(silent.getFixedPassword()).toBe('New#Pass2');
+    expect(readFile().fixedPassword).toBe('');
+    expect(readRaw()).not.toContain('New#Pass2');
+    const back = open({ secureStorage: keyring });
+    expect([back.hasFixedPassword(), back.getFixedPassword()]).toEqual([false, '']);
+    expect(back.get('deviceKey')).toBe(KEY);
+  });
+
+  it('drops the mark once nothing is held any more', () => {
+    const keyring = encryptingStorage();
+    open({ secureStorage: keyring }).set({ tempCode: 'WXYZ2345' });
+    const silent = open({ secureStorage: basicTextStorage() });
+    expect(readFile().heldSecretStarts).toBe(1);
+    silent.refreshTempCode();
+    expect(readFile()).not.toHaveProperty('heldSecretStarts');
+    open({ secureStorage: basicTextStorage() });
+    expect(logs.some((l) => l.includes('连续第'))).toBe(false);
+  });
+
+  // What the main process does with a registration: the stored identity is presented when whole,
+  // and whatever the server answers is stored when it differs.
+  let issued = 100_000_001;
+  function register(store: Store): string {
+    const id = store.get('deviceId');
+    const key = store.get('deviceKey');
+    const given = id && key ? { id, key } : { id: String(issued++), key: `${issued}`.padStart(32, 'a') };
+    if (given.id !== id || given.key !== key) store.set({ deviceId: given.id, deviceKey: given.key });
+    return given.id;
+  }
+
+  it('at the second start in a row without the keyring counts the held values as absent and keeps the identity then issued', () => {
+    const keyring = encryptingStorage();
+    const first = open({ secureStorage: keyring });
+    first.set({ deviceId: '123456789', deviceKey: KEY, tempCode: 'WXYZ2345' });
+    const ids = [1, 2, 3, 4].map(() => register(open({ secureStorage: basicTextStorage() })));
+    expect(ids[0]).not.toBe('123456789');
+    expect(ids[1]).not.toBe(ids[0]);
+    expect(ids.slice(2)).toEqual([ids[1], ids[1]]);
+    expect(readFile()).toMatchObject({ deviceId: ids[1] });
+    expect(readFile()).not.toHaveProperty('heldSecretStarts');
+    expect(readFile().tempCode).not.toBe('WXYZ2345');
+    expect(logs.filter((l) => l.startsWith('安全存储连续第 2 次启动不可用'))).toHaveLength(1);
+    // The protected identity is not thrown away: the second start kept the file it found.
+    const copies = fs.readdirSync(dir).filter((n) => n.startsWith('config.json.bad-'));
+    expect(copies).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, copies[0]!), 'utf8'))).toMatchObject({ deviceId: '123456789', heldSecretStarts: 1 });
+  });
+
+  it('holds again after a start with the keyring between', () => {
+    const keyring = encryptingStorage();
+    open({ secureStorage: keyring }).set({ deviceId: '123456789', deviceKey: KEY });
+    for (const storage of [basicTextStorage(), keyring, basicTextStorage(), keyring]) register(open({ secureStorage: storage }));
+    expect(open({ secureStorage: keyring }).get('deviceId')).toBe('123456789');
+    expect(logs.some((l) => l.includes('连续第'))).toBe(false);
   });
 
   it('lets the person clear a partner password or change the fixed one in that run', () => {

@@ -1,16 +1,23 @@
 // Files a partner sends, on disk. A file is written under a temporary name of our own in the
 // downloads folder and takes its final name only once complete, so a kill never leaves a partial
-// file that looks like the real one. The temporary name carries the writer's pid and start time:
-// several instances (other user-data folders) may share the folder, and a start removes only the
-// temporaries whose writer no longer runs.
+// file that looks like the real one. Several instances (other user-data folders, containers
+// sharing the folder) may write there at once, and a start removes only the temporaries whose
+// writer no longer runs. A pid means something only on the boot and in the PID namespace that
+// gave it, so the name carries both beside the pid and its start time; a temporary of another
+// boot or namespace is left alone until it has gone a week without a write.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { link, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeFileName } from '../filename';
 
 const NAME_CANDIDATES = 1000;
-const PARTIAL_RE = /^\.kivora-([0-9]+)-([0-9]+)-[0-9a-f]{8}\.part$/;
+/** pid, start time, boot ID (32 hex), PID-namespace inode, random. */
+const PARTIAL_RE = /^\.kivora-([0-9]+)-([0-9]+)-([0-9a-f]{32})-([0-9]+)-[0-9a-f]{8}\.part$/;
+/** The name earlier versions gave: pid, start time, random; it says nothing of boot or namespace. */
+const OLD_PARTIAL_RE = /^\.kivora-([0-9]+)-([0-9]+)-[0-9a-f]{8}\.part$/;
+/** A temporary whose writer cannot be judged is removed after this long without a write. */
+export const FOREIGN_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
 // File systems without hard links (FAT, some network shares) answer one of these to link().
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
@@ -61,19 +68,67 @@ export function writerRuns(pid: number, tag: string): boolean {
   return now === undefined || now === tag;
 }
 
-export function partialName(): string {
-  return `.kivora-${process.pid}-${ownStartTag()}-${randomBytes(4).toString('hex')}.part`;
+/** Where this process's pids mean something: the boot and the PID namespace, or none when unknown. */
+function readPlace(): { boot: string; ns: string } | undefined {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim().replace(/-/g, '').toLowerCase();
+    const ns = String(statSync('/proc/self/ns/pid').ino);
+    return /^[0-9a-f]{32}$/.test(boot) && /^[0-9]+$/.test(ns) ? { boot, ns } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/** Removes the temporaries of writers that no longer run; every error is ignored. */
+let ownPlace: { boot: string; ns: string } | null | undefined;
+function place(): { boot: string; ns: string } | undefined {
+  if (ownPlace === undefined) ownPlace = readPlace() ?? null;
+  return ownPlace ?? undefined;
+}
+
+export function partialName(): string {
+  // Without /proc the boot and namespace are unknown: zeros, which no real boot ID is, so no
+  // other process judges the file by its pid.
+  const here = place() ?? { boot: '0'.repeat(32), ns: '0' };
+  return `.kivora-${process.pid}-${ownStartTag()}-${here.boot}-${here.ns}-${randomBytes(4).toString('hex')}.part`;
+}
+
+/**
+ * Whether a name is one of our temporaries, and if so whether its writer can be judged by pid
+ * here. A cleaned name a partner sends never starts with a dot, so none can take this form.
+ */
+export function partialWriter(name: string): { pid: number; tag: string; here: boolean } | undefined {
+  const m = PARTIAL_RE.exec(name);
+  if (m) {
+    const here = place();
+    return { pid: Number(m[1]), tag: m[2]!, here: !!here && m[3] === here.boot && m[4] === here.ns };
+  }
+  const old = OLD_PARTIAL_RE.exec(name);
+  return old ? { pid: Number(old[1]), tag: old[2]!, here: false } : undefined;
+}
+
+/**
+ * Removes the temporaries of writers that no longer run: by pid for this boot and namespace,
+ * else (another namespace, another computer sharing the folder, an earlier version's name) after
+ * a week without a write. Every error is ignored.
+ */
 export async function removeStalePartials(dir: string, log: (...a: unknown[]) => void): Promise<void> {
+  const now = Date.now();
   let names: string[];
   try { names = await readdir(dir); } catch { return; }
   for (const name of names) {
-    const m = PARTIAL_RE.exec(name);
-    if (!m || writerRuns(Number(m[1]), m[2]!)) continue;
+    const writer = partialWriter(name);
+    if (!writer) continue;
+    const file = path.join(dir, name);
+    if (writer.here) {
+      if (writerRuns(writer.pid, writer.tag)) continue;
+    } else {
+      try {
+        const st = await lstat(file);
+        if (!st.isFile() || now - st.mtimeMs < FOREIGN_PARTIAL_MS) continue;
+      } catch { continue; }
+    }
     try {
-      await unlink(path.join(dir, name));
+      await unlink(file);
       log('已删除上次未接收完的文件', name);
     } catch { /* another start may have removed it */ }
   }

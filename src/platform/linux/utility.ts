@@ -4,6 +4,9 @@
 // bridge). Once the page has connected, its messages reach the child without passing the parent.
 import { fork as forkChild, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   ChannelEnd, MessagePortLike, Unsubscribe, UtilityParent, UtilityProcess, UtilityProcesses,
@@ -18,10 +21,11 @@ const MAX_FRAME = 64 * 1024;
 const TOKEN_WAIT_MS = 2000;
 const MAX_PENDING_OUT = 512;
 /**
- * Connections that have not named their channel yet. An honest page names it in its first frame,
- * so a few suffice; beyond them the oldest goes, and a local process cannot hold many.
+ * Connections not bound to a channel yet. An honest page names its channel in its first frame and
+ * binds as soon as the parent has given its token, so a few suffice; beyond them the oldest goes,
+ * and a local process cannot hold many.
  */
-const MAX_UNNAMED = 8;
+const MAX_UNBOUND = 8;
 
 const tokenKey = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -166,34 +170,79 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
   const pending = new Map<string, ChildPort>();
   const waiting = new Map<string, (port: ChildPort) => void>();
 
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_FRAME });
-  await new Promise<void>((resolve, reject) => { wss.once('listening', resolve); wss.once('error', reject); });
-  const address = wss.address();
+  // The HTTP layer is ours so that a connection counts from its first byte, not from its upgrade.
+  const server = createServer((_req, res) => { res.writeHead(426).end(); });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1');
+  });
+  const address = server.address();
   if (typeof address !== 'object' || !address) throw new Error('no listener address');
 
-  const unnamed = new Set<() => void>();
+  // Every connection counts here until it is bound to a channel, whatever it has sent: a token
+  // nobody gave leaves it waiting, and waiting is not bound. Sets keep insertion order: the first
+  // is the oldest.
+  interface Unbound {
+    /** Leaves the count at once (the socket's close comes later) and ends the connection. */
+    drop(): void;
+    /** Leaves the count for good: bound, or closed. */
+    bound(): void;
+    /** How this connection ends: its socket, then once upgraded its WebSocket. */
+    end: () => void;
+  }
+  const unbound = new Set<Unbound>();
+  const entries = new WeakMap<Duplex, Unbound>();
 
-  wss.on('connection', (ws) => {
+  server.on('connection', (sock: Socket) => {
+    const deadline = setTimeout(() => entry.drop(), TOKEN_WAIT_MS * 2);
+    const entry: Unbound = {
+      drop: () => { entry.bound(); entry.end(); },
+      bound: () => { clearTimeout(deadline); unbound.delete(entry); },
+      end: () => { sock.destroy(); },
+    };
+    if (unbound.size >= MAX_UNBOUND) unbound.values().next().value?.drop();
+    unbound.add(entry);
+    entries.set(sock, entry);
+    sock.once('close', () => entry.bound());
+  });
+
+  server.on('upgrade', (req: IncomingMessage, sock: Duplex, head: Buffer) => {
+    const entry = entries.get(sock);
+    if (!entry || !unbound.has(entry)) { sock.destroy(); return; }
+    wss.handleUpgrade(req, sock, head, (ws) => serve(ws, entry));
+  });
+
+  const serve = (ws: WebSocket, entry: Unbound) => {
     // The first frame names the channel; frames after it wait here until the channel is bound.
     let state: 'token' | 'waiting' | 'bound' | 'dropped' = 'token';
     let port: ChildPort | undefined;
-    let pendingWaiter: ((p: ChildPort) => void) | undefined;
+    let waitKey: string | undefined;
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
     const early: string[] = [];
-    const drop = () => { unnamed.delete(drop); state = 'dropped'; clearTimeout(deadline); ws.terminate(); };
-    // Sets keep insertion order: the first is the oldest.
-    if (unnamed.size >= MAX_UNNAMED) unnamed.values().next().value?.();
-    unnamed.add(drop);
-    const deadline = setTimeout(() => { if (state !== 'bound') drop(); }, TOKEN_WAIT_MS * 2);
-    const bind = (key: string, p: ChildPort) => {
+    const stopWaiting = () => {
+      clearTimeout(waitTimer);
+      if (waitKey !== undefined && waiting.get(waitKey) === onPort) waiting.delete(waitKey);
+      waitKey = undefined;
+    };
+    entry.end = () => {
+      if (state === 'dropped' || state === 'bound') return;
+      state = 'dropped';
+      stopWaiting();
+      ws.terminate();
+    };
+    const drop = () => entry.drop();
+    const bind = (p: ChildPort) => {
       if (state !== 'waiting') return;
-      pending.delete(key);
-      waiting.delete(key);
+      stopWaiting();
       state = 'bound';
+      entry.bound();
       port = p;
-      clearTimeout(deadline);
       p._attach(ws);
       for (const f of early.splice(0)) p._frame(f);
     };
+    const onPort = (p: ChildPort) => bind(p);
     ws.on('message', (data, isBinary) => {
       if (isBinary || state === 'dropped') return;
       const text = data.toString();
@@ -202,30 +251,27 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
         if (early.length < MAX_PENDING_OUT) early.push(text); else drop();
         return;
       }
-      unnamed.delete(drop);
       let token: unknown;
       try { token = (JSON.parse(text) as { token?: unknown }).token; } catch { token = undefined; }
       if (typeof token !== 'string' || token.length > 128) { drop(); return; }
       state = 'waiting';
       const key = tokenKey(token);
       const known = pending.get(key);
-      if (known) { bind(key, known); return; }
+      // A token the parent has already given binds at once, however many others wait.
+      if (known) { pending.delete(key); bind(known); return; }
       // The page may have been quicker than the parent's message carrying its token.
       if (waiting.has(key)) { drop(); return; }
-      const timer = setTimeout(() => { if (waiting.get(key) === onPort) waiting.delete(key); drop(); }, TOKEN_WAIT_MS);
-      const onPort = (p: ChildPort) => { clearTimeout(timer); bind(key, p); };
-      pendingWaiter = onPort;
+      waitKey = key;
       waiting.set(key, onPort);
+      waitTimer = setTimeout(drop, TOKEN_WAIT_MS);
     });
     ws.on('close', () => {
-      unnamed.delete(drop);
       if (state === 'bound') return; // the port's own listener ends it
-      clearTimeout(deadline);
       state = 'dropped';
-      for (const [key, fn] of waiting) if (fn === pendingWaiter) waiting.delete(key);
+      stopWaiting();
     });
     ws.on('error', () => { /* the close that follows ends the port */ });
-  });
+  };
 
   send({ kv: 'listen', url: `ws://127.0.0.1:${address.port}/` });
 
@@ -238,7 +284,7 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
       const key = tokenKey(env.token);
       port = makeChildPort(() => { pending.delete(key); });
       const waiter = waiting.get(key);
-      if (waiter) waiter(port); else pending.set(key, port);
+      if (waiter) { waiting.delete(key); waiter(port); } else pending.set(key, port);
     }
     for (const l of listeners) l(env.m, port);
   };
@@ -255,6 +301,7 @@ export async function connectToParent(): Promise<UtilityParent & { close(): void
       for (const p of pending.values()) p._gone();
       pending.clear();
       wss.close();
+      server.close();
     },
   };
 }

@@ -1,7 +1,9 @@
 // A real input utility process: a page end opened over the loopback channel sends events that the
 // process injects; killing the process makes the main process release what it held, and the next
 // events go through the main path.
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -98,7 +100,10 @@ describe('input utility process', () => {
     const firstLine = () => until(async () => {
       try { return JSON.parse((await readFile(logFile, 'utf8')).split('\n')[0]!) as Record<string, unknown>; } catch { return undefined; }
     }, 'the first injected event');
-    return { child, ch, firstLine };
+    const lines = async () => {
+      try { return (await readFile(logFile, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>); } catch { return []; }
+    };
+    return { child, ch, firstLine, lines, procs };
   }
 
   it('keeps what a page sent before its channel was registered in the process', async () => {
@@ -113,11 +118,12 @@ describe('input utility process', () => {
 
   it('keeps only a few connections that never send their token, and an honest page still binds', async () => {
     const { child, ch, firstLine } = await startedWorker();
-    // A local process opens many connections and says nothing on them.
-    const idle = await Promise.all(Array.from({ length: 40 }, () => new Promise<WebSocket>((resolve, reject) => {
+    // A local process opens many connections and says nothing on them; the oldest may be closed
+    // before they are even upgraded.
+    const idle = await Promise.all(Array.from({ length: 40 }, () => new Promise<WebSocket>((resolve) => {
       const ws = new WebSocket(ch.page.url);
       ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
+      ws.once('error', () => resolve(ws));
     })));
     cleanups.push(() => { for (const ws of idle) ws.terminate(); });
     // Well before the 4 s in which an unnamed connection ends anyway; the oldest went first.
@@ -132,6 +138,85 @@ describe('input utility process', () => {
     child.postMessage({ type: 'port', connId: 'honest', peerPlatform: '', ax: true }, ch.child);
     expect(await firstLine()).toMatchObject({ connId: 'honest', t: 'kd', code: 'KeyQ', via: 'utility' });
   });
+
+  /**
+   * The connections a process holds on a listening port, as the system sees them: its open
+   * sockets whose local end is that port (connections still in the listen queue have no socket
+   * of the process yet).
+   */
+  function heldConnections(pid: number, port: number): number {
+    const inodes = new Set<string>();
+    for (const line of readFileSync(`/proc/${pid}/net/tcp`, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[3] === '0A') continue; // 0A: the listening socket itself
+      if (parseInt(f[1]!.split(':')[1]!, 16) === port) inodes.add(f[9]!);
+    }
+    let n = 0;
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[([0-9]+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m && inodes.has(m[1]!)) n++;
+      } catch { /* closed meanwhile */ }
+    }
+    return n;
+  }
+
+  it('holds at most 8 connections with made-up tokens at once, and honest pages still bind', async () => {
+    const { child, ch, lines, procs } = await startedWorker();
+    const port = Number(new URL(ch.page.url).port);
+    // Unbound connections held = all held less the honest pages, which may be bound by now.
+    let honest = 0;
+    let most = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        most = Math.max(most, heldConnections(child.pid!, port) - honest);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+
+    // A local process opens 1000 connections, each sending a token nobody gave.
+    let closed = 0;
+    const flood = Array.from({ length: 1000 }, () => new Promise<void>((settled) => {
+      const ws = new WebSocket(ch.page.url);
+      ws.once('open', () => { ws.send(JSON.stringify({ token: randomBytes(32).toString('base64url') })); settled(); });
+      ws.once('error', () => {});
+      ws.once('close', () => { closed++; settled(); });
+      cleanups.push(() => ws.terminate());
+    }));
+    await Promise.all(flood);
+    const settled = heldConnections(child.pid!, port);
+
+    // A page whose token the parent has given, and one quicker than the parent's message.
+    honest++;
+    const given = openDirectPort(ch.page, Socket);
+    given.start();
+    given.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyQ', key: 'q' } });
+    child.postMessage({ type: 'port', connId: 'given', peerPlatform: '', ax: true }, ch.child);
+    await until(async () => ((await lines()).some((l) => l.connId === 'given') ? true : undefined), 'the given page\'s input');
+
+    const ch2 = procs.createChannel(child);
+    honest++;
+    const early = openDirectPort(ch2.page, Socket);
+    early.start();
+    early.postMessage({ type: 'input', e: { t: 'kd', code: 'KeyW', key: 'w' } });
+    await new Promise((r) => setTimeout(r, 300));
+    child.postMessage({ type: 'port', connId: 'early', peerPlatform: '', ax: true }, ch2.child);
+    await until(async () => ((await lines()).some((l) => l.connId === 'early') ? true : undefined), 'the early page\'s input');
+
+    // The made-up tokens all end: waiting for a token is no way to stay.
+    await until(() => (closed === 1000 ? true : undefined), 'every flood connection to be closed');
+    sampling = false;
+    await sampler;
+    // Seen from outside, a new connection exists for the moment between its accept and the
+    // oldest one's close; once the flood has stopped, no more than 8 wait.
+    expect(most).toBeGreaterThanOrEqual(8);
+    expect(most).toBeLessThanOrEqual(9);
+    expect(settled).toBeGreaterThan(0);
+    expect(settled).toBeLessThanOrEqual(8);
+    expect(heldConnections(child.pid!, port)).toBe(2);
+    expect((await lines()).map((l) => [l.connId, l.code])).toEqual([['given', 'KeyQ'], ['early', 'KeyW']]);
+  }, 60_000);
 
   const noX = skipReason('Xvfb', hasXvfb());
   it.skipIf(!!noX)('moves the X pointer from the utility process, and the main path releases a held key after the kill', async () => {

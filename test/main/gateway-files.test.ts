@@ -69,7 +69,7 @@ describe('received files', () => {
     await call(HOST_REQUEST.saveFileStart, 'a', 'part.bin', 8);
     await call(HOST_REQUEST.saveFileChunk, 'a', bytes('1234'));
     w.msg.send(HOST_MESSAGE.saveFileAbort, w.host(false).sender, 'a');
-    expect(readdirSync(w.downloads)).toEqual([expect.stringMatching(/^\.kivora-[0-9]+-[0-9]+-[0-9a-f]{8}\.part$/)]);
+    expect(readdirSync(w.downloads)).toEqual([expect.stringMatching(/^\.kivora-[0-9]+-[0-9]+-[0-9a-f]{32}-[0-9]+-[0-9a-f]{8}\.part$/)]);
     w.msg.send(HOST_MESSAGE.saveFileAbort, t.sender, 'a');
     await expect.poll(() => readdirSync(w.downloads)).toEqual([]);
   });

@@ -7,6 +7,8 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 
 // Pure logic modules of the main process: no platform, no Node I/O.
 const PURE_MAIN = [
+  'src/main/checks.ts',
+  'src/main/signaling-limits.ts',
   'src/main/auth.ts',
   'src/main/auth/**',
   'src/main/input/keymap.ts',
@@ -59,6 +61,18 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.filter((n) => !/crypto$/.test(n)).map((name) => ({ name, message: 'Pure logic does no I/O.' })),
         patterns: [{ group: ['**/platform/**', 'ws', 'x11'], message: 'Pure logic imports no platform code.' }],
+      }],
+    },
+  },
+  {
+    // The development server shares only the app's pure checks and the protocol's caps.
+    files: ['tools/signal-server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['**/src/*/**', '!**/src/main', '**/src/main/*', '!**/src/main/checks', '!**/src/main/signaling-limits'],
+          message: 'The development server takes from the app only src/main/checks and src/main/signaling-limits.',
+        }],
       }],
     },
   },

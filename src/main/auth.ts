@@ -3,6 +3,7 @@
 // of every received session description, and the match of the certificates actually in use.
 // Pure: no state beyond M and N, no I/O, no logging, and no function throws on bad input.
 import { createDiffieHellman, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isRecord } from './checks';
 
 export type VerifyType = 'temp' | 'fixed';
 export const VERIFY_TYPES: readonly VerifyType[] = ['temp', 'fixed'];
@@ -124,10 +125,6 @@ export const N = hashToGroup(LABEL_N);
 // Small helpers.
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isKey(k: unknown): k is Uint8Array {
   return k instanceof Uint8Array && k.length > 0;

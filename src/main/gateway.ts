@@ -13,6 +13,7 @@ import type { AppState, LogFn, RequestResult } from './app-types';
 import { cursorReply, sanitizeInput } from './input/events';
 import type { AnySession, ControllerSession, HostSession, SessionManager } from './session-manager';
 import type { StoreRecord } from './store';
+import { errText, isRecord } from './checks';
 
 export type PageRole = 'app' | 'viewer' | 'host' | 'overlay';
 
@@ -53,7 +54,6 @@ export const isStr = (v: unknown, max: number): v is string => typeof v === 'str
 export const isBool = (v: unknown): v is boolean => v === true || v === false;
 export const isDeviceId = (v: unknown): v is string => typeof v === 'string' && /^[0-9]{9}$/.test(v);
 export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (o: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The bytes of a byte buffer, an array buffer or the viewed range of a typed view. */
@@ -73,8 +73,6 @@ function cut(s: string, max: number): string {
   const chars = Array.from(s);
   return chars.length <= max ? s : chars.slice(0, max).join('');
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---- own pages ------------------------------------------------------------------
 

@@ -13,6 +13,7 @@ import {
   restoreAnchor, sameAnchor, show, tick, toSaved, view,
   type OverlayAlign, type OverlayAnchor, type OverlayState, type OverlayView,
 } from './overlay-logic';
+import { errText } from './checks';
 
 /** The mini label lets clicks through and is small and transparent, so the page cannot see the pointer. */
 export const POLL_MS = 120;
@@ -81,8 +82,6 @@ export function watchAppQuit(app: Pick<AppLifecycle, 'on'>): void {
 }
 
 export function isAppQuitting(): boolean { return appQuitting; }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 

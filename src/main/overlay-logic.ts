@@ -1,4 +1,5 @@
 // The control bar's pure rules: no window, no platform, no clock of its own.
+import { isRecord } from './checks';
 
 export type OverlaySide = 'left' | 'right' | 'center';
 
@@ -13,10 +14,6 @@ export interface SavedOverlayPos {
 }
 
 const SIDES: readonly OverlaySide[] = ['left', 'right', 'center'];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

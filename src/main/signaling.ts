@@ -4,19 +4,17 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocketFactory, WebSocketLike } from '../platform/types';
 import { isDeviceId, isDeviceKey } from './store';
+import { MAX_ICE_SERVERS, MAX_IN_CHARS, MAX_MSG } from './signaling-limits';
+
+export { MAX_ICE_SERVERS, MAX_IN_CHARS, MAX_MSG };
 
 export const PING_INTERVAL = 25000;
 export const PONG_TIMEOUT = 60000;
-/** Largest frame sent, in UTF-8 bytes. */
-export const MAX_MSG = 65536;
-/** Largest frame read, in UTF-16 units of the decoded text. */
-export const MAX_IN_CHARS = 2 * MAX_MSG;
 export const CONNECT_TIMEOUT = 15000;
 export const BACKOFF_START = 1000;
 export const BACKOFF_MAX = 30000;
 /** No public STUN server is built in: the server's list is the only source. */
 export const DEFAULT_ICE: readonly unknown[] = [];
-export const MAX_ICE_SERVERS = 16;
 export const MIN_ICE_REFRESH = 60000;
 
 const OPEN = 1;

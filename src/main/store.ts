@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../platform/types';
 import { sanitizeSaved, type SavedOverlayPos } from './overlay-logic';
+import { errText, isRecord } from './checks';
 
 export type VerifyMode = 'temp' | 'fixed' | 'both';
 export type Quality = 'smooth' | 'balanced' | 'hd';
@@ -130,14 +131,6 @@ function cut(s: string, max: number): string {
 
 function charCount(s: string): number {
   return Array.from(s).length;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function errCode(e: unknown): string | undefined {

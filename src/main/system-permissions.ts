@@ -4,6 +4,7 @@
 import { connect as netConnect } from 'node:net';
 import type { Dialogs, NetworkInfo, OsTag, ScreenCapture, Shell } from '../platform/types';
 import type { LogFn } from './app-types';
+import { errText } from './checks';
 
 export interface PermissionStatus {
   screen: string;
@@ -69,8 +70,6 @@ const RDP_DETAIL = new Map<string, string>([
   ['cancelled', '没有获得管理员权限，未切换。'],
   ['unknown', '无法识别当前会话，未切换。'],
 ]);
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function ipv4Parts(address: string): number[] | undefined {
   const parts = address.split('.').map(Number);

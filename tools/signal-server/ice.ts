@@ -1,6 +1,7 @@
 // The ICE server list handed to each device: fixed entries from the settings plus, when a TURN
 // shared secret is configured, time-limited relay credentials in the usual REST form that coturn's
 // `use-auth-secret` mode checks (user name "expiry:deviceId", credential Base64 HMAC-SHA1).
+import { MAX_ICE_SERVERS } from '../../src/main/signaling-limits';
 import { createHmac } from 'node:crypto';
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
@@ -29,7 +30,6 @@ export function checkTurnSecret(secret: string, source: string): void {
     throw new Error(`the TURN secret from ${source} has ${secret.length} characters; it needs at least ${MIN_TURN_SECRET_CHARS}`);
   }
 }
-const MAX_ICE_SERVERS = 16;
 
 export function turnCredential(secret: string, deviceId: string, ttlSec: number, nowMs: number): { username: string; credential: string } {
   const expiry = Math.floor(nowMs / 1000) + Math.floor(ttlSec);

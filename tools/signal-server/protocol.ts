@@ -1,13 +1,16 @@
 // Frame shapes, limits and the small pure rules of the signalling protocol. Nothing here does I/O,
 // so the rules can be checked in a table without sockets.
+import { isRecord } from '../../src/main/checks';
+import { MAX_IN_CHARS, MAX_MSG, MAX_PRESENCE_IDS } from '../../src/main/signaling-limits';
+
+export { MAX_PRESENCE_IDS };
 
 /** The app sends nothing larger than this (UTF-8 bytes) and so neither may anyone else. */
-export const MAX_IN_BYTES = 65536;
+export const MAX_IN_BYTES = MAX_MSG;
 /** The app ignores incoming texts longer than this (UTF-16 units); every frame we send stays below. */
-export const MAX_OUT_CHARS = 131072;
+export const MAX_OUT_CHARS = MAX_IN_CHARS;
 /** ws closes a link outright above this; between MAX_IN_BYTES and here a frame only gets an "error". */
 export const HARD_PAYLOAD_BYTES = 4 * MAX_IN_BYTES;
-export const MAX_PRESENCE_IDS = 200;
 export const MAX_NAME = 64;
 export const MAX_REASON = 64;
 export const MAX_CONN_ID = 128;
@@ -47,12 +50,8 @@ export function parseFrame(text: string, bytes: number): ParseResult {
   if (bytes > MAX_IN_BYTES) return { ok: false, code: 'too-large' };
   let value: unknown;
   try { value = JSON.parse(text); } catch { return { ok: false, code: 'bad-json' }; }
-  if (!isPlainObject(value) || typeof value.type !== 'string') return { ok: false, code: 'no-type' };
+  if (!isRecord(value) || typeof value.type !== 'string') return { ok: false, code: 'no-type' };
   return { ok: true, frame: value as Frame };
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export const isDeviceId = (v: unknown): v is string => typeof v === 'string' && DEVICE_ID_RE.test(v);

@@ -6,10 +6,11 @@
 // either end, and a bye written while one end was offline still reaches the other. Pending
 // connections (not yet marked active by the called device) end when either end goes away.
 import type { IdentityStore } from './identities';
+import { isRecord } from '../../src/main/checks';
 import { iceFor, type IceOptions } from './ice';
 import {
   CLIENT_TYPES, MAX_BYE_BYTES, MAX_CONN_ID, MAX_NAME, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_REASON, MAX_VERSION, REASON,
-  cleanName, cut, encodeOut, printable, isConnId, isDeviceId, isDeviceKey, isPlainObject, parseFrame, spendBytes, takeToken, validPlatform,
+  cleanName, cut, encodeOut, printable, isConnId, isDeviceId, isDeviceKey, parseFrame, spendBytes, takeToken, validPlatform,
   type Bucket, type Frame, type Rate,
 } from './protocol';
 
@@ -335,7 +336,7 @@ export function createRelay(opts: RelayOptions): Relay {
   function onSignal(link: Link, id: string, f: Frame): void {
     const conn = memberConn(link, id, f, false);
     if (!conn) return;
-    if (!isPlainObject(f.data)) { error(link, 'bad-frame', 'signal needs a data object'); return; }
+    if (!isRecord(f.data)) { error(link, 'bad-frame', 'signal needs a data object'); return; }
     // `from` is always ours: a sender cannot speak for another device.
     sendDevice(otherEnd(conn, id), { type: 'signal', connId: conn.connId, from: id, data: f.data });
   }

@@ -1,6 +1,7 @@
 // One remote input event and the pure rules around it, shared by every process that injects:
 // validation, point mapping, wheel scaling and cursor replies.
 // Pure: the shapes it needs are stated here rather than taken from the platform layer.
+import { isRecord } from '../checks';
 export interface Point { x: number; y: number }
 export interface Rect { x: number; y: number; width: number; height: number }
 export type OsTag = 'mac' | 'win' | 'linux';
@@ -45,7 +46,6 @@ const MAX_COMBO = 8;
 const WHEEL_LIMIT = 10000;
 const SHAPE_RE = /^[a-z-]{2,16}$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const isCode = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_CODE;

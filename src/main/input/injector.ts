@@ -8,6 +8,7 @@ import {
   type InputDisplay, type InputEvent,
 } from './events';
 import { resolve, translateModifier, type ResolvedKey } from './keymap';
+import { errText } from '../checks';
 
 export const FAKE_LOG_FILE = 'input-log.jsonl';
 
@@ -72,7 +73,6 @@ export interface Injector {
   whenIdle(): Promise<void>;
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const buttonName = (b: number) => BUTTON_NAMES[b] ?? 'left';
 
 export function createInjector(opts: InjectorOptions): Injector {

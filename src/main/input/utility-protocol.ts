@@ -1,6 +1,8 @@
 // What the main process and the input utility process say to each other (over the process link),
 // and the display table the utility process maps input on.
 import type { Rect } from './events';
+import { isRecord } from '../checks';
+export { isRecord } from '../checks';
 
 export const TO_UTILITY = Object.freeze({ start: 'start', displays: 'displays', port: 'port', close: 'close' } as const);
 export const FROM_UTILITY = Object.freeze({ log: 'log', activity: 'activity', held: 'held', ready: 'ready' } as const);
@@ -24,4 +26,3 @@ export interface InputPortInfo { cursor: boolean }
 
 export const EMPTY_TABLE: DisplayTable = Object.freeze({ fake: null, primaryId: '', list: [] }) as DisplayTable;
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,12 +1,12 @@
 // The restores that start-up and quit run: leftovers of a crashed run at start, and at quit a wait
 // bounded so that a stuck display script cannot keep the app from ending.
 import type { ResolutionManager } from './manager';
+import { errText } from '../checks';
 
 /** Longest the quit waits for restores; what is left stays on disk for the next start. */
 export const QUIT_RESTORE_WAIT_MS = 12000;
 
 type Log = (...args: unknown[]) => void;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Starts restoring what an earlier run left changed; null when there is nothing. Never rejects. */
 export function restoreLeftovers(manager: ResolutionManager, log: Log): Promise<void> | null {

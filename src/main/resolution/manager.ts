@@ -5,6 +5,7 @@ import type { RestoreStore } from './restore-store';
 import type {
   ApplyAnswer, DisplayMode, QueryAnswer, ResolutionList, ResolutionProvider, ResolutionResult, SupportReason,
 } from './types';
+import { errText } from '../checks';
 
 export interface ResolutionManagerOptions {
   provider: ResolutionProvider;
@@ -23,7 +24,6 @@ export interface ResolutionManager {
 }
 
 const size = (m: { w: number; h: number }) => `${m.w}×${m.h}`;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Listing { started: boolean; outcome: Promise<ResolutionList> }
 

@@ -11,7 +11,7 @@ export const HOST_KINDS: readonly string[] = ['offer', 'ice', 'hangup'];
 export const VIEWER_RELAYED_KINDS: readonly string[] = ['ice'];
 export const HOST_RELAYED_KINDS: readonly string[] = ['ice', 'hangup'];
 export const MAX_PENDING_BYES = 100;
-export const MAX_PRESENCE_IDS = 200;
+export { MAX_PRESENCE_IDS } from '../signaling-limits';
 export const DEVICE_LIST_WAIT_MS = 1500;
 
 export const MAX_HOST_SESSIONS = 3;

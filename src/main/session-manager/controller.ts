@@ -8,7 +8,7 @@ import {
 } from '../auth';
 import type { RequestResult } from '../app-types';
 import { CONNECT_TIMEOUT_MS, MAX_CONTROLLER_PENDING, VIEWER_KINDS, VIEWER_RELAYED_KINDS } from './constants';
-import { basePageSettings, errText, fmtId, isPlainObject, pageIceServers, storedQuality, strOr, validPeerPlatform } from './helpers';
+import { basePageSettings, errText, fmtId, isRecord, pageIceServers, storedQuality, strOr, validPeerPlatform } from './helpers';
 import type { ViewerSessionInfo } from '../../bridge/channels';
 import type { ControllerCore, ControllerSession, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
@@ -176,7 +176,7 @@ function onChallenge(sm: ControllerCore, c: ControllerSession, rec: SessionSigna
   if (c.timer) clearTimeout(c.timer);
   c.timer = undefined;
   c.nonce = rec.nonce;
-  c.ys = isPlainObject(rec.ys) ? rec.ys : undefined;
+  c.ys = isRecord(rec.ys) ? rec.ys : undefined;
   c.pakeKeys = undefined;
   if (typeof rec.hostName === 'string' && rec.hostName !== '') c.peerName = rec.hostName.slice(0, 64);
   const platform = validPeerPlatform(rec.hostPlatform);

@@ -3,15 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageSettings } from '../../platform/types';
 import type { IceServer } from '../../bridge/channels';
+import { isRecord } from '../checks';
+export { errText, isRecord } from '../checks';
 
 export function fmtId(id: unknown): string {
   if (id == null) return '';
   const text = String(id);
   return /^\d{9}$/.test(text) ? `${text.slice(0, 3)} ${text.slice(3, 6)} ${text.slice(6)}` : text;
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function strOr(v: unknown, max: number, fallback = ''): string {
@@ -43,11 +41,6 @@ export function isHostPage(url: unknown, hostPageFile: string, caseInsensitive =
 /** What every session and control-bar window gives its page; extras are laid over it. */
 export function basePageSettings(bridge: string, extra: Partial<PageSettings> = {}): PageSettings {
   return { bridge, ...extra };
-}
-
-/** The text of a failure for a log line. */
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** UTF-8 length of a record's JSON text, or undefined when it has none. */

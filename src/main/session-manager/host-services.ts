@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { dtlsCertMatches, fingerprintMac, inspectSdp, sdpText } from '../auth';
 import { HOST_KINDS } from './constants';
-import { errText, isPlainObject, pageIceServers, storedQuality } from './helpers';
+import { errText, isRecord, pageIceServers, storedQuality } from './helpers';
 import type { HostSessionInfo, ResolutionList, ResolutionResult } from '../../bridge/channels';
 import { createPartial, discard, finish, newPartial, removeStalePartials, writeChunk, type PartialFile } from './received-files';
 import type { ControllerSession, HostServicesCore, HostSession, ReceivedFile } from './types';
@@ -109,7 +109,7 @@ export function notifyDisplaysChanged(sm: HostServicesCore, why: unknown): void 
 }
 
 function certText(certs: unknown[]): string {
-  return certs.map((c) => (isPlainObject(c) ? `${String(c.algorithm)} ${String(c.fingerprint)}` : '?')).join(',');
+  return certs.map((c) => (isRecord(c) ? `${String(c.algorithm)} ${String(c.fingerprint)}` : '?')).join(',');
 }
 
 export async function verifyDtls(sm: HostServicesCore, role: 'host' | 'viewer', s: HostSession | ControllerSession | undefined, certs: unknown[]): Promise<boolean> {

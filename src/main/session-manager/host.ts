@@ -5,7 +5,7 @@ import {
   AUTH_TIMEOUT_MS, CONFIRM_TIMEOUT_MS, GLOBAL_LOCK_MS, HOST_RELAYED_KINDS, HOST_TEARDOWN_MS, MAX_HOST_PENDING,
   MAX_HOST_SESSIONS, MAX_PENDING_PER_PEER,
 } from './constants';
-import { basePageSettings, errText, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';
+import { basePageSettings, errText, fmtId, isHostPage, isRecord, strOr, validPeerPlatform } from './helpers';
 import * as lockout from './lockout';
 import type { HostCore, HostSession, SessionManagerOptions, SessionSignal } from './types';
 import type { WindowOptions } from '../../platform/types';
@@ -92,7 +92,7 @@ function sendChallenge(sm: HostCore, h: HostSession): void {
 }
 
 function onHostAuth(sm: HostCore, h: HostSession, rec: SessionSignal): void {
-  if (h.state !== 'challenge' || !isPlainObject(rec.xs) || !isPlainObject(rec.tags) || !h.nonce || !h.pake) return;
+  if (h.state !== 'challenge' || !isRecord(rec.xs) || !isRecord(rec.tags) || !h.nonce || !h.pake) return;
   const nonce = h.nonce;
   const secrets = h.pake;
   h.nonce = undefined;

@@ -3,5 +3,5 @@ export { hostWindowOptions } from './host';
 export { viewerWindowOptions } from './controller';
 export { HostOverlay, type HostOverlayOptions } from './overlay';
 export * from './constants';
-export { basePageSettings, fmtId, isHostPage, isPlainObject, strOr, validPeerPlatform } from './helpers';
+export { basePageSettings, fmtId, isHostPage, isRecord, strOr, validPeerPlatform } from './helpers';
 export type * from './types';

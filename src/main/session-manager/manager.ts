@@ -10,7 +10,7 @@ import {
   DEVICE_LIST_WAIT_MS, MAX_PENDING_BYES, MAX_PRESENCE_IDS, MAX_QUEUE, MAX_SIGNAL_BYTES, PRESENCE_INTERVAL_MS,
   RESERVED_KINDS,
 } from './constants';
-import { basePageSettings, isHostPage, isPlainObject, jsonBytes } from './helpers';
+import { basePageSettings, isHostPage, isRecord, jsonBytes } from './helpers';
 import { NO_LOCKOUT, type LockoutState } from './lockout';
 import { HostOverlay } from './overlay';
 import * as controller from './controller';
@@ -66,7 +66,7 @@ export class SessionManager extends EventEmitter {
   // ---- server frames ------------------------------------------------------
 
   onServerMessage(frame: unknown): void {
-    if (!isPlainObject(frame) || typeof frame.type !== 'string') return;
+    if (!isRecord(frame) || typeof frame.type !== 'string') return;
     switch (frame.type) {
       case 'incoming': host.onIncoming(this, frame); break;
       case 'connect-error': controller.onConnectError(this, frame); break;
@@ -81,7 +81,7 @@ export class SessionManager extends EventEmitter {
 
   private _routeSignal(frame: Record<string, unknown>): void {
     const data = frame.data;
-    if (!isPlainObject(data) || typeof data.kind !== 'string') return;
+    if (!isRecord(data) || typeof data.kind !== 'string') return;
     const connId = frame.connId;
     if (typeof connId !== 'string') return;
     const fromOk = (peerId: string) => frame.from === undefined || frame.from === null || frame.from === '' || frame.from === peerId;
@@ -158,7 +158,7 @@ export class SessionManager extends EventEmitter {
 
   private _onPresence(frame: Record<string, unknown>): void {
     const online = frame.online;
-    if (!isPlainObject(online)) return;
+    if (!isRecord(online)) return;
     for (const [id, value] of Object.entries(online)) {
       if (/^\d{9}$/.test(id)) this.presence.set(id, value === true);
     }
@@ -271,7 +271,7 @@ export class SessionManager extends EventEmitter {
   }
 
   _validOutgoing(rec: unknown, kinds: readonly string[]): rec is SessionSignal {
-    if (!isPlainObject(rec)) return false;
+    if (!isRecord(rec)) return false;
     const kind = rec.kind;
     if (typeof kind !== 'string' || kind.length > 32) return false;
     if (RESERVED_KINDS.includes(kind) || !kinds.includes(kind)) return false;

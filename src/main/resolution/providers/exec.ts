@@ -1,6 +1,7 @@
 // Running a display script: no shell, a time limit and an output cap, and one error text for a run
 // that failed without printing anything.
 import type { CommandResult, Commands } from '../../../platform/types';
+import { errText } from '../../checks';
 
 /** Time limit of every script run. */
 export const RUN_TIMEOUT = 10000;
@@ -8,8 +9,6 @@ export const RUN_TIMEOUT = 10000;
 export const OUTPUT_CAP = 8 * 1024 * 1024;
 
 export type ExecText = (file: string, args: string[]) => Promise<string>;
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function capBytes(text: string): string {
   if (Buffer.byteLength(text) <= OUTPUT_CAP) return text;

@@ -43,8 +43,8 @@ wanted=("${APP_PACKAGES[@]}")
 
 # Every link that enables a unit or starts an init script at boot.
 enabled_links() {
-  find /etc/systemd/system /etc/systemd/user -mindepth 2 -maxdepth 2 -type l \( -path '*.wants/*' -o -path '*.requires/*' \) 2>/dev/null | sort
-  find /etc/rc2.d /etc/rc3.d /etc/rc4.d /etc/rc5.d -name 'S*' 2>/dev/null | sort
+  { find /etc/systemd/system /etc/systemd/user -mindepth 2 -maxdepth 2 -type l \( -path '*.wants/*' -o -path '*.requires/*' \)
+    find /etc/rc2.d /etc/rc3.d /etc/rc4.d /etc/rc5.d -name 'S*'; } 2>/dev/null | LC_ALL=C sort
 }
 
 systemd_runs() { [ -d /run/systemd/system ]; }
@@ -121,7 +121,7 @@ if [ ${#missing[@]} -gt 0 ]; then
         /etc/systemd/system/*) quiet_system "$(basename "$link")" ;;
         /etc/rc?.d/S*) quiet_system "$(basename "$link" | sed -E 's/^S[0-9]+//').service" ;;
       esac
-    done < <(comm -13 <(printf '%s\n' "$before") <(enabled_links))
+    done < <(LC_ALL=C comm -13 <(printf '%s\n' "$before") <(enabled_links))
   else
     echo "setup: missing Debian packages; run:"
     echo "  sudo apt-get install -y --no-install-recommends ${missing[*]}"

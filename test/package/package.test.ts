@@ -242,11 +242,16 @@ describe.skipIf(missing)('the installed build, unpacked and run as an unprivileg
     const hostId = /已注册，设备 ID (\d{9})/.exec(app.out())![1]!;
     expect(logOf(home)).toMatch(new RegExp(` INFO \\[main [^\\]]+\\] 版本 ${VERSION.replace(/\./g, '\\.')} \\S+ .* 安装版 网卡 `));
 
-    // Its windows carry the class the menu entry names (StartupWMClass), so the two are one item.
+    // Its windows carry the class the menu entry names, so the desktop takes the two for one app.
+    const wmClass = /^StartupWMClass=(.+)$/m.exec(readFileSync(path.join(root, 'usr/share/applications/kivora.desktop'), 'utf8'))?.[1];
+    expect(wmClass).toBe('Kivora');
     let mains: Array<{ id: string }> = [];
     await until(async () => (mains = await d.windows(/^Kivo远程$/)).length > 0, 'the main window');
     // (soft: the rest of the case holds apart from it)
-    for (const w of mains) expect.soft(sh('xprop', ['-display', xvfb.display, '-id', w.id, 'WM_CLASS'])).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "Kivora"\n$/);
+    for (const w of mains) {
+      const cls = /^WM_CLASS\(STRING\) = "[^"]*", "([^"]*)"$/m.exec(sh('xprop', ['-display', xvfb.display, '-id', w.id, 'WM_CLASS']))?.[1];
+      expect.soft(cls, `the class of window ${w.id}`).toBe(wmClass);
+    }
 
     // A controller of our own, over the same server.
     const frames: Frame[] = [];

@@ -219,17 +219,21 @@ describe.skipIf(missing)('the installed build, unpacked and run as an unprivileg
     const first = start(home, ['--hidden', '--no-such-option']);
     await registered(first);
     expect(first.err()).toContain('不认识的参数 "--no-such-option"，已忽略');
-    expect(await d.windows(/^Kivo远程$/)).toEqual([]);
+    // Its main window is there, parked where no one sees it.
+    await until(async () => (await d.windows(/^Kivo远程$/)).length > 0, 'the hidden main window');
+    const shownMain = async () => (await d.shownWindows()).filter((w) => w.title === 'Kivo远程');
+    expect(await shownMain()).toEqual([]);
     // While it runs, --version still starts nothing and raises nothing.
     const again = await runToEnd(home, ['--version']);
     expect(again.code).toBe(0);
-    expect(await d.windows(/^Kivo远程$/)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await shownMain()).toEqual([]);
     // A second start, hidden or not, shows the running app's window and ends at once.
     const browsers = mainBrowser(home);
     const second = start(home, ['--hidden']);
     expect(await second.exited).toBe(0);
     expect([second.out(), second.err()]).toEqual(['', '']);
-    await until(async () => (await d.windows(/^Kivo远程$/)).length > 0, 'the main window shown by the second start');
+    await until(async () => (await shownMain()).length > 0, 'the main window shown by the second start');
     expect(mainBrowser(home)).toEqual(browsers);
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(0);

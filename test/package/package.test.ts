@@ -294,7 +294,7 @@ describe.skipIf(missing)('the installed build, unpacked and run as an unprivileg
     }
   }, 120000);
 
-  it('exits 0 on a quit from the tray and on SIGTERM', async () => {
+  it('exits 0 on SIGTERM and on a quit from its tray icon, which is the packaged logo', async () => {
     const home = newHome();
     const term = start(home, ['--hidden']);
     await registered(term);
@@ -308,7 +308,18 @@ describe.skipIf(missing)('the installed build, unpacked and run as an unprivileg
     await until(async () => Boolean(icon = (await d.xdo('search', '--class', '^Kivora$').catch(() => '')).split('\n').find((id) => {
       try { return /_XEMBED_INFO/.test(sh('xprop', ['-display', xvfb.display, '-id', id])); } catch { return false; }
     }) ?? ''), 'the tray icon').catch((err: Error) => { throw new Error(`${err.message}\n${logOf(home)}`); });
-    const at = /Position: (\d+),(\d+)/.exec(await d.xdo('getwindowgeometry', icon))!;
+    const geometry = await d.xdo('getwindowgeometry', icon);
+    const at = /Position: (\d+),(\d+)/.exec(geometry)!;
+    const [w, h] = /Geometry: (\d+)x(\d+)/.exec(geometry)!.slice(1).map(Number) as [number, number];
+    // The icon is the packaged logo (white lines on its blue), not the drawn one-colour fallback.
+    await until(async () => {
+      const shot = await d.screenshot();
+      let white = 0;
+      for (let y = Number(at[2]); y < Number(at[2]) + h; y++) {
+        for (let x = Number(at[1]); x < Number(at[1]) + w; x++) if (shot.pixel(x, y).every((c) => c >= 250)) white++;
+      }
+      return white >= 4;
+    }, 'the logo in the tray', 10000);
     await d.xdo('mousemove', '--sync', String(Number(at[1]) + 8), String(Number(at[2]) + 8));
     await d.xdo('click', '3');
     await until(async () => (await d.windows(/dialog/)).length > 0, 'the tray menu').catch(async (err: Error) => {

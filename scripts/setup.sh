@@ -16,12 +16,28 @@ APP_PACKAGES=(chromium chromium-l10n fonts-noto-cjk libsecret-tools xdotool x11-
 TEST_PACKAGES=(xauth x11-utils x11-xkb-utils xclip iproute2 dbus dbus-x11 gnome-keyring dunst libnotify-bin mono-mcs
   coturn nftables vde2 openbox xcompmgr trayer wmctrl
   dpkg-dev binutils lintian desktop-file-utils)
-# Services of the test tools that a machine never needs enabled: the tests run their own. (gcr comes
-# with the keyring and brings its agent's user units.) The system bus and the firewall are left as they are.
-TEST_SERVICE_PACKAGES=(coturn gnome-keyring gcr dunst)
+# Test tools whose services stay as the machine has them: the system bus and the firewall.
+KEEP_SERVICES=(dbus nftables)
+# Brought by the keyring (its SSH agent's user units), though not in the list.
+TEST_SERVICE_EXTRA=(gcr)
 # The unprivileged account Chromium runs as when the app itself runs as root (Chromium refuses
 # its sandbox as root, and pages must never run unsandboxed).
 SANDBOX_USER=kivora-page
+
+# A machine with a desktop of its own (a display manager) runs its person's keyring, notification
+# daemon or PipeWire: there only what an install of set-up's brings is switched off again.
+desktop_machine() { [ -e /etc/X11/default-display-manager ] || [ -e /etc/systemd/system/display-manager.service ]; }
+
+# Packages whose services set-up keeps off whenever it runs, even where an earlier set-up left them
+# on: coturn everywhere (no desktop needs a TURN server), every test tool on a machine without a desktop.
+services_to_quiet() {
+  echo coturn
+  desktop_machine && return 0
+  local p
+  for p in "${TEST_PACKAGES[@]}" "${TEST_SERVICE_EXTRA[@]}"; do
+    case " ${KEEP_SERVICES[*]} coturn " in *" $p "*) ;; *) echo "$p" ;; esac
+  done
+}
 
 test_part=0
 case "${1:-}" in
@@ -30,7 +46,7 @@ case "${1:-}" in
     case "${2:-}" in
       app) printf '%s\n' "${APP_PACKAGES[@]}" ;;
       test) printf '%s\n' "${TEST_PACKAGES[@]}" ;;
-      services) printf '%s\n' "${TEST_SERVICE_PACKAGES[@]}" ;;
+      services) services_to_quiet ;;
       *) echo "usage: $0 --list app|test|services" >&2; exit 2 ;;
     esac
     exit 0 ;;
@@ -131,7 +147,7 @@ fi
 if [ "$(id -u)" = 0 ]; then
   # Also what an earlier setup left enabled.
   if [ "$test_part" = 1 ]; then
-    for p in "${TEST_SERVICE_PACKAGES[@]}"; do quiet_package "$p"; done
+    while read -r p; do quiet_package "$p"; done < <(services_to_quiet)
   fi
   if ! id "$SANDBOX_USER" >/dev/null 2>&1; then
     useradd --system --create-home --home-dir "/var/lib/$SANDBOX_USER" --shell /usr/sbin/nologin "$SANDBOX_USER"

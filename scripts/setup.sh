@@ -3,7 +3,7 @@
 # Safe to run again: it only installs what is missing. No daemon it installs is left enabled or
 # running: the tests start their own instances.
 #   scripts/setup.sh [--test]        install
-#   scripts/setup.sh --list app|test print a list of Debian packages
+#   scripts/setup.sh --list app|test|services   print a list of Debian packages
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -1,7 +1,10 @@
-.PHONY: setup build start test typecheck lint
+.PHONY: setup setup-test build start test typecheck lint package
 
 setup:
 	bash scripts/setup.sh
+
+setup-test:
+	bash scripts/setup.sh --test
 
 build: setup
 	npm run --silent build
@@ -9,11 +12,14 @@ build: setup
 start: build
 	node scripts/start.mjs
 
+package: setup-test
+	npm run --silent package
+
 typecheck:
 	npx tsc --noEmit -p tsconfig.json
 
 lint:
 	npx eslint .
 
-test: build
+test: setup-test build
 	bash scripts/test.sh

@@ -7,6 +7,8 @@ mkdir -p test-output
 status=0
 echo "== type check"; npx tsc --noEmit -p tsconfig.json || status=1
 echo "== layer check"; npx eslint --max-warnings 0 . || status=1
+# The Debian package, which the package suite checks and runs.
+echo "== package"; npm run --silent package || status=1
 echo "== tests"
 # The two-installation suites run four Chromiums each: they run apart from the other suites, three
 # at a time, since beside every other suite at once the machine slowed their windows past any fair wait.

@@ -13,6 +13,19 @@ export const DIST_ROOT = path.join(APP_ROOT, 'dist');
 
 export const IS_INSTALLED_PACKAGE = existsSync(path.join(APP_ROOT, PACKAGE_MARKER));
 
+/** The installed package's own command (its /usr/bin launcher), as its marker names it. */
+function readLauncher(): string | undefined {
+  if (!IS_INSTALLED_PACKAGE) return undefined;
+  try {
+    const marker = JSON.parse(readFileSync(path.join(APP_ROOT, PACKAGE_MARKER), 'utf8')) as { launcher?: unknown };
+    return typeof marker.launcher === 'string' && path.isAbsolute(marker.launcher) ? marker.launcher : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const INSTALLED_LAUNCHER = readLauncher();
+
 function readVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };

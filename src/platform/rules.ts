@@ -42,6 +42,8 @@ export function autostartEntry(name: string, command: string[]): string {
     'Type=Application',
     `Name=${name.replace(/[\n\r]/g, ' ')}`,
     `Exec=${command.map(quoteExecArg).join(' ')}`,
+    // An entry left behind once the program is gone starts nothing.
+    ...(command[0]?.startsWith('/') ? [`TryExec=${command[0].replace(/\\/g, '\\\\')}`] : []),
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',

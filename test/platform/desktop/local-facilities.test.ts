@@ -123,6 +123,8 @@ describe('login item', () => {
     items.set({ openAtLogin: true, args: ['--hidden'] });
     const file = path.join(dir, 'cfg/autostart/kivora.desktop');
     expect(readFileSync(file, 'utf8')).toContain('Exec="/opt/Kivo 远程/kivora" --hidden\n');
+    // Left behind once the program is gone, it starts nothing.
+    expect(readFileSync(file, 'utf8')).toContain('TryExec=/opt/Kivo 远程/kivora\n');
     expect(items.get()).toEqual({ openAtLogin: true });
     // The user switched it off in the desktop's settings.
     writeFileSync(file, `${readFileSync(file, 'utf8')}Hidden=true\n`);

@@ -42,6 +42,8 @@ describe('autostart entry', () => {
   it('starts the command with its arguments and can be switched off by the desktop', () => {
     const text = autostartEntry('Kivo远程', ['/usr/bin/node', '/opt/kivora app/main.js', '--hidden']);
     expect(text).toContain('Exec=/usr/bin/node "/opt/kivora app/main.js" --hidden\n');
+    expect(text).toContain('TryExec=/usr/bin/node\n');
+    expect(autostartEntry('Kivo远程', ['kivora', '--hidden'])).not.toContain('TryExec');
     expect(autostartEnabled(text)).toBe(true);
     expect(autostartEnabled(`${text}Hidden=true\n`)).toBe(false);
     expect(autostartEnabled(text.replace('X-GNOME-Autostart-enabled=true', 'X-GNOME-Autostart-enabled=false'))).toBe(false);

@@ -37,7 +37,7 @@ describe.skipIf(skip)('lifecycle of the Chromium page host', () => {
     void c;
   });
 
-  it('quits cleanly when Chromium dies', async () => {
+  it('quits cleanly when Chromium dies, with a failing status for a supervisor', async () => {
     h = await startHarness();
     const events: string[] = [];
     h.app.on('before-quit', () => events.push('before-quit'));
@@ -46,7 +46,7 @@ describe.skipIf(skip)('lifecycle of the Chromium page host', () => {
     win.on('closed', () => events.push('closed'));
     const { info } = await processes(h, win);
     process.kill(info.find((p) => p.type === 'browser')!.id, 'SIGKILL');
-    await expect.poll(() => h!.exits, { timeout: 10000 }).toEqual([0]);
+    await expect.poll(() => h!.exits, { timeout: 10000 }).toEqual([1]);
     expect(events).toEqual(['closed', 'before-quit', 'will-quit']);
     expect(h.logs.join('\n')).toMatch(/Chromium ended on its own/);
   });

@@ -1,6 +1,6 @@
 // The application lifecycle on Linux, with Chromium as the page host: switches gathered before start,
 // the single-instance lock, ready, quit (can be held back), will-quit, SIGTERM as the quit request,
-// and a clean quit when Chromium ends on its own.
+// and a clean quit when Chromium ends on its own (with a failing exit status, so a supervisor restarts the app).
 import { createHash } from 'node:crypto';
 import { accessSync, chownSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
 import net from 'node:net';
@@ -75,6 +75,8 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   let account: SandboxAccount | undefined;
   let quitting = false;
   let quitDone = false;
+  let quitAsked = false;
+  let exitCode = 0;
   let lockServer: net.Server | undefined;
   let lockFile: string | undefined;
   let pendingNotice: Promise<void> | undefined;
@@ -124,6 +126,8 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }
     log('[pages] Chromium ended on its own:', how, '- quitting');
+    // Not a quit anyone asked for: the whole quit runs, and the status tells a supervisor to restart.
+    if (!quitAsked) exitCode = 1;
     app.quit();
   });
 
@@ -227,6 +231,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     },
     quit() {
       if (quitDone || quitting) return;
+      quitAsked = true;
       quitting = true;
       let prevented = false;
       emit('before-quit', { preventDefault() { prevented = true; } });
@@ -236,7 +241,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
       for (const w of pages.allWindows()) w.close();
       const holding = pages.allWindows().filter((w) => !w.isDestroyed());
       if (holding.length) { log('[app] quit held back by', holding.length, 'window(s)'); return; }
-      void finish(0);
+      void finish(exitCode);
     },
     exit(code) {
       void finish(code, false);

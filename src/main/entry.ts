@@ -2,6 +2,9 @@
 import { createLinuxPlatform } from '../platform/linux';
 import { APP_VERSION, DIST_ROOT, IS_INSTALLED_PACKAGE } from './build-info';
 import { log, startMain } from './main';
+import { holdEarlyLines } from './filelog';
+
+holdEarlyLines();
 
 const platform = await createLinuxPlatform({
   version: APP_VERSION,

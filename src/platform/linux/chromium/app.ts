@@ -2,12 +2,12 @@
 // the single-instance lock, ready, quit (can be held back), will-quit, SIGTERM as the quit request,
 // and a clean quit when Chromium ends on its own.
 import { createHash } from 'node:crypto';
-import { accessSync, chownSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
-import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
+import { accountForPages, giveTo, launchBrowser, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
 import { identityRunning, processIdentity } from './left-browsers';
@@ -37,6 +37,8 @@ export interface LinuxAppOptions {
    * for a Chromium start (the installed app; tests that never capture leave it off).
    */
   readyCapture?: boolean;
+  /** The account the pages run as when the app is root (by default the one of /etc/passwd; tests give their own). */
+  sandboxAccount?: SandboxAccount;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -86,31 +88,38 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     // The user-data folder sits where the sandbox account cannot go (root's home): keep the profile in its own.
     const key = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
     // Folders above the profile may be left from an older run as another owner: the account must own them.
-    for (const dir of [path.join(account.home, 'profiles'), path.join(account.home, 'profiles', key)]) {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (statSync(dir).uid !== account.uid) chownSync(dir, account.uid, account.gid);
-    }
+    for (const dir of [path.join(account.home, 'profiles'), path.join(account.home, 'profiles', key)]) giveTo(dir, account, log);
     return path.join(account.home, 'profiles', key, name);
   };
 
-  const startBrowser = (key: string, extra: string[]) => {
+  // A browser of this profile is not one left behind while the app that started it holds this
+  // folder's instance lock. Without a lock (the user-data variable lifts it) an instance sharing the
+  // folder is told by its program: ours.
+  const ownerRuns = (identity: string) => {
+    if (!identityRunning(identity)) return false;
+    if (identity === processIdentity(process.pid)) return true;
+    let holder = '';
+    try { holder = readFileSync(path.join(userDataDir, '.instance-lock'), 'utf8').trim(); } catch { /* no lock taken */ }
+    if (identityRunning(holder)) return identity === holder;
+    try { return readlinkSync(`/proc/${identity.split(':')[1]}/exe`) === readlinkSync('/proc/self/exe'); } catch { return false; }
+  };
+
+  const startBrowser = (key: string, extra: string[], main: boolean) => {
     let p = browsers.get(key);
     if (!p) {
-      const dir = profileDir(key);
-      p = launchBrowser({ executable: opts.executable, profileDir: dir, switches, extra, account, env, log }).then((bp) => {
-        writeBlankPage(dir, account);
-        return bp;
-      });
-      p.catch(() => browsers.delete(key));
-      browsers.set(key, p);
+      const launched = launchBrowser({ executable: opts.executable, profileDir: profileDir(key), switches, extra, account, env, log, ownerRuns });
+      const forget = () => { if (browsers.get(key) === launched) browsers.delete(key); };
+      // A capture browser that ended is started again at the next need; the main one's end quits the app.
+      launched.then((bp) => { if (!main) void bp.exited.then(forget); }, forget);
+      browsers.set(key, (p = launched));
     }
     return p;
   };
 
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
-    main: () => startBrowser('chromium', ['--auto-reject-capture']),
-    forCapture: () => startBrowser('chromium-capture', []),
+    main: () => startBrowser('chromium', ['--auto-reject-capture'], true),
+    forCapture: () => startBrowser('chromium-capture', [], false),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -208,7 +217,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     whenReady() {
       if (!started) {
         started = (async () => {
-          account = accountForPages(log);
+          account = process.getuid?.() === 0 && opts.sandboxAccount ? opts.sandboxAccount : accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
           // Beside the main browser, and ready before the first window: a window opened later takes
           // the keyboard focus from the one the person is typing in.

@@ -74,7 +74,7 @@ export function createChromiumPageHost(opts: {
     const { cdp } = bp;
     const hb: HostBrowser = {
       bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false, xids: new Set(),
-      blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
+      blankUrl: pathToFileURL(bp.blankPage).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (parent) return;

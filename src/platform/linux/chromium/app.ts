@@ -56,6 +56,15 @@ function reachableBy(dir: string, account: SandboxAccount): boolean {
   }
 }
 
+/** Whether a browser still runs: its pipe open and its process neither gone nor a zombie. */
+function browserRuns(bp: BrowserProcess): boolean {
+  if (bp.cdp.closed || bp.proc.exitCode !== null || bp.proc.signalCode !== null) return false;
+  try {
+    const stat = readFileSync(`/proc/${bp.proc.pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch { return false; }
+}
+
 export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const { log } = opts;
   const argv = opts.argv ?? process.argv;
@@ -104,13 +113,20 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     try { return readlinkSync(`/proc/${identity.split(':')[1]}/exe`) === readlinkSync('/proc/self/exe'); } catch { return false; }
   };
 
+  const running = new WeakMap<Promise<BrowserProcess>, BrowserProcess>();
   const startBrowser = (key: string, extra: string[], main: boolean) => {
     let p = browsers.get(key);
+    // A capture browser that ended is started again at the next need (the kernel may know of its end
+    // before its pipe and exit reach us); the main one's end quits the app.
+    const bp = p && running.get(p);
+    if (!main && bp && !browserRuns(bp)) { browsers.delete(key); p = undefined; }
     if (!p) {
       const launched = launchBrowser({ executable: opts.executable, profileDir: profileDir(key), switches, extra, account, env, log, ownerRuns });
       const forget = () => { if (browsers.get(key) === launched) browsers.delete(key); };
-      // A capture browser that ended is started again at the next need; the main one's end quits the app.
-      launched.then((bp) => { if (!main) void bp.exited.then(forget); }, forget);
+      launched.then((b) => {
+        running.set(launched, b);
+        if (!main) { b.cdp.onClose(forget); void b.exited.then(forget); }
+      }, forget);
       browsers.set(key, (p = launched));
     }
     return p;

@@ -4,6 +4,9 @@ import { createLinuxPlatform } from '../platform/linux';
 import { APP_VERSION, DIST_ROOT, INSTALLED_LAUNCHER, IS_INSTALLED_PACKAGE } from './build-info';
 import { helpText, parseCommandLine, unknownOptionText } from './command-line';
 import { log, startMain } from './main';
+import { holdEarlyLines } from './filelog';
+
+holdEarlyLines();
 
 const cli = parseCommandLine(process.argv.slice(2));
 if (cli.action !== 'start') {

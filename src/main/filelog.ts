@@ -13,6 +13,9 @@ type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 interface ProcessLike { on(event: 'uncaughtException', listener: (err: unknown) => void): unknown }
 
 let logFile: string | undefined;
+/** Entries of the console lines written before the file opened (the page host starts first). */
+let held: string[] | undefined;
+const HELD_LIMIT = 1000;
 
 /**
  * Writes outside text so that it cannot forge an entry: every further line of one entry starts
@@ -41,6 +44,26 @@ export function writeEntry(file: string | undefined, level: LogLevel, message: s
   } catch { /* writing the log never disturbs the program */ }
 }
 
+/**
+ * Holds the console's lines until `init` opens the file, which then writes them first: the page
+ * host starts (and may end a left browser) before the user-data folder's log can open.
+ */
+export function holdEarlyLines(con: ConsoleLike = console): void {
+  if (held || logFile) return;
+  held = [];
+  const wrap = (name: keyof ConsoleLike, level: LogLevel) => {
+    const original = con[name].bind(con);
+    con[name] = (...args: unknown[]) => {
+      original(...args);
+      if (!logFile && held && held.length < HELD_LIMIT) held.push(formatEntry(level, format(...args)));
+    };
+  };
+  wrap('log', 'INFO');
+  wrap('info', 'INFO');
+  wrap('warn', 'WARN');
+  wrap('error', 'ERROR');
+}
+
 export function init(userDataDir: string, con: ConsoleLike = console, proc: ProcessLike = process): string | undefined {
   const dir = path.join(userDataDir, 'logs');
   try {
@@ -50,6 +73,8 @@ export function init(userDataDir: string, con: ConsoleLike = console, proc: Proc
   }
   const file = path.join(dir, 'kivora.log');
   logFile = file;
+  if (held?.length) { try { appendFileSync(file, held.join(''), 'utf8'); } catch { /* as writeEntry */ } }
+  held = undefined;
   const wrap = (name: keyof ConsoleLike, level: LogLevel) => {
     const original = con[name].bind(con);
     con[name] = (...args: unknown[]) => {

@@ -3,11 +3,13 @@
 // start-up that leave no browser behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
-import { findChromium, skipReason } from '../support/chromium';
+import { findChromium, headlessFlags, skipReason } from '../support/chromium';
+import { findSandboxAccount } from '../../src/platform/linux/chromium/browser';
+import { OWNER_SWITCH, processIdentity } from '../../src/platform/linux/chromium/left-browsers';
 import { createXvfb } from '../bed/xvfb';
 
 const entry = path.resolve('dist/main/entry.js');
@@ -142,6 +144,42 @@ describe.skipIf(missing)('the app as a process', () => {
       rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
+
+  it('ends a Chromium left in its profile, not a decoy that only looks like one, and names it in its log file', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));
+    chmodSync(own, 0o755);
+    const env = { HOME: own, DISPLAY: xvfb.display, KIVORA_SERVER: server.url, XDG_CONFIG_HOME: path.join(own, '.config') };
+    const userData = path.join(own, '.config', 'Kivora');
+    const profile = path.join(userData, 'chromium');
+    mkdirSync(profile, { recursive: true });
+    chmodSync(userData, 0o755);
+    // As the pages' account when the app is root, as the browser of an earlier run would be.
+    const account = process.getuid?.() === 0 ? findSandboxAccount() : undefined;
+    if (account) chownSync(profile, account.uid, account.gid);
+    const ids = account ? { uid: account.uid, gid: account.gid } : {};
+    const helpers: ChildProcess[] = [];
+    try {
+      // Its owner mark names init, a process that runs and is no instance of the app.
+      const left = spawn(findChromium()!, [...headlessFlags(profile), `${OWNER_SWITCH}=${processIdentity(1)}`, 'about:blank'], { stdio: 'ignore', env: { ...process.env, HOME: profile }, ...ids });
+      const decoy = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`, `${OWNER_SWITCH}=gone:1`], { stdio: 'ignore' });
+      helpers.push(left, decoy);
+      await until(() => processesNaming(profile).length > 2, 'the left browser to run');
+      const app = run(env);
+      procs.push(app.proc);
+      await until(() => /已注册，设备 ID \d{9}/.test(app.out()) || app.proc.exitCode !== null, 'the registration');
+      expect(app.out()).not.toMatch(/启动失败/);
+      expect(left.exitCode ?? left.signalCode).toBe('SIGKILL');
+      expect(decoy.exitCode ?? decoy.signalCode).toBeNull();
+      const log = readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8');
+      expect(log).toMatch(new RegExp(` INFO \\[main [^\\]]+\\] \\[pages\\] ending a browser left by an earlier run: pid ${left.pid} `));
+      app.proc.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+    } finally {
+      for (const p of helpers) p.kill('SIGKILL');
+      await until(() => processesNaming(own).length === 0, 'the helpers to end', 10000).catch(() => undefined);
+      rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 60000);
 
   it('leaves no browser when killed during its start, and the next start succeeds', async () => {
     const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));

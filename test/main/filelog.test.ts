@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,22 @@ function fakeConsole() {
 }
 
 describe('log file', () => {
+  it('writes the console lines from before it opened first, in order', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/main/filelog');
+    const dir = tempDir();
+    const con = fakeConsole();
+    fresh.holdEarlyLines(con);
+    con.log('[pages] ending a browser left by an earlier run: pid', 4242);
+    con.warn('early warning');
+    expect(con.seen).toEqual(['log [pages] ending a browser left by an earlier run: pid 4242', 'warn early warning']);
+    const file = fresh.init(dir, con, new EventEmitter())!;
+    con.log('after');
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['INFO [pages] ending a browser left by an earlier run: pid 4242', 'WARN early warning', 'INFO after']);
+    for (const l of lines) expect(l).toMatch(ENTRY);
+  });
+
   it('mirrors every console writer at its level, console output unchanged', () => {
     const dir = tempDir();
     const con = fakeConsole();

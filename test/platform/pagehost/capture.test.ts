@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import { findChromium, skipReason } from '../../support/chromium';
 import { createXvfb, hasXvfb, type Xvfb as BedXvfb } from '../../bed/xvfb';
 import { startHarness, type Harness } from './harness';
 import { createLinuxDisplays, type LinuxDisplays } from '../../../src/platform/linux/displays';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, CaptureSource } from '../../../src/platform/types';
+import { profileBrowsers } from '../../../src/platform/linux/chromium/left-browsers';
+import { findSandboxAccount } from '../../../src/platform/linux/chromium/browser';
 
 const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('Xvfb', hasXvfb());
 
@@ -76,6 +79,33 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
     expect(isBlue((await h.evalIn(next, GRAB(sources[1].id)) as { rgb: number[] }).rgb)).toBe(true);
     next.destroy();
   });
+
+  it('opens the next host window in a new capture browser after the last one was killed, the ready one too', async () => {
+    const uids = [process.getuid!(), ...(process.getuid!() === 0 ? [findSandboxAccount()!.uid] : [])];
+    const captureBrowser = () => profileBrowsers(path.join(h.root, 'user-data', 'chromium-capture'), uids).map((b) => b.pid);
+    const mainBrowser = () => profileBrowsers(path.join(h.root, 'user-data', 'chromium'), uids).map((b) => b.pid);
+    const main = mainBrowser();
+    const isRed = (rgb: number[]) => rgb[0] > 200 && rgb[2] < 60;
+    // The ready one, with its spare window, as the installed app starts it.
+    await h.app.pages.prepareCapture();
+    const seen = new Set<number>();
+    for (const round of [1, 2]) {
+      const [pid] = captureBrowser();
+      expect(pid, `round ${round}`).toBeDefined();
+      expect(seen.has(pid!)).toBe(false);
+      seen.add(pid!);
+      // The next session's window is asked for once the browser is gone.
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(() => captureBrowser(), { timeout: 5000 }).not.toContain(pid);
+      const next = h.app.pages.createWindow({ width: 320, height: 240, show: false, page: { bridge: 'test.js', capture: true } });
+      await next.loadFile(h.file('host'));
+      expect(isRed((await h.evalIn(next, GRAB(sources[0].id)) as { rgb: number[] }).rgb)).toBe(true);
+      next.destroy();
+    }
+    expect(mainBrowser()).toEqual(main);
+    expect(h.exits).toEqual([]);
+    expect(h.logs.join('\n')).toMatch(/a capture browser ended: SIGKILL/);
+  }, 60000);
 
   it('gives any other page nothing from a display-media request, not even past its bridge', async () => {
     const viewer = await h.open('viewer');

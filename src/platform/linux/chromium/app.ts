@@ -2,12 +2,12 @@
 // the single-instance lock, ready, quit (can be held back), will-quit, SIGTERM as the quit request,
 // and a clean quit when Chromium ends on its own (with a failing exit status, so a supervisor restarts the app).
 import { createHash } from 'node:crypto';
-import { accessSync, chownSync, constants, mkdirSync, readFileSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, writeFileSync, unlinkSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
-import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
+import { accountForPages, giveTo, launchBrowser, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
 import { identityRunning, processIdentity } from './left-browsers';
@@ -37,6 +37,8 @@ export interface LinuxAppOptions {
    * for a Chromium start (the installed app; tests that never capture leave it off).
    */
   readyCapture?: boolean;
+  /** The account the pages run as when the app is root (by default the one of /etc/passwd; tests give their own). */
+  sandboxAccount?: SandboxAccount;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -52,6 +54,15 @@ function reachableBy(dir: string, account: SandboxAccount): boolean {
     } catch { /* not made yet: its parent decides */ }
     if (p === path.dirname(p)) return true;
   }
+}
+
+/** Whether a browser still runs: its pipe open and its process neither gone nor a zombie. */
+function browserRuns(bp: BrowserProcess): boolean {
+  if (bp.cdp.closed || bp.proc.exitCode !== null || bp.proc.signalCode !== null) return false;
+  try {
+    const stat = readFileSync(`/proc/${bp.proc.pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch { return false; }
 }
 
 export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
@@ -88,31 +99,45 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     // The user-data folder sits where the sandbox account cannot go (root's home): keep the profile in its own.
     const key = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
     // Folders above the profile may be left from an older run as another owner: the account must own them.
-    for (const dir of [path.join(account.home, 'profiles'), path.join(account.home, 'profiles', key)]) {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (statSync(dir).uid !== account.uid) chownSync(dir, account.uid, account.gid);
-    }
+    for (const dir of [path.join(account.home, 'profiles'), path.join(account.home, 'profiles', key)]) giveTo(dir, account, log);
     return path.join(account.home, 'profiles', key, name);
   };
 
-  const startBrowser = (key: string, extra: string[]) => {
+  // A browser of this profile is not one left behind while the app that started it holds this
+  // folder's instance lock. Without a lock (the user-data variable lifts it) an instance sharing the
+  // folder is told by its program: ours.
+  const ownerRuns = (identity: string) => {
+    if (!identityRunning(identity)) return false;
+    if (identity === processIdentity(process.pid)) return true;
+    let holder = '';
+    try { holder = readFileSync(path.join(userDataDir, '.instance-lock'), 'utf8').trim(); } catch { /* no lock taken */ }
+    if (identityRunning(holder)) return identity === holder;
+    try { return readlinkSync(`/proc/${identity.split(':')[1]}/exe`) === readlinkSync('/proc/self/exe'); } catch { return false; }
+  };
+
+  const running = new WeakMap<Promise<BrowserProcess>, BrowserProcess>();
+  const startBrowser = (key: string, extra: string[], main: boolean) => {
     let p = browsers.get(key);
+    // A capture browser that ended is started again at the next need (the kernel may know of its end
+    // before its pipe and exit reach us); the main one's end quits the app.
+    const bp = p && running.get(p);
+    if (!main && bp && !browserRuns(bp)) { browsers.delete(key); p = undefined; }
     if (!p) {
-      const dir = profileDir(key);
-      p = launchBrowser({ executable: opts.executable, profileDir: dir, switches, extra, account, env, log }).then((bp) => {
-        writeBlankPage(dir, account);
-        return bp;
-      });
-      p.catch(() => browsers.delete(key));
-      browsers.set(key, p);
+      const launched = launchBrowser({ executable: opts.executable, profileDir: profileDir(key), switches, extra, account, env, log, ownerRuns });
+      const forget = () => { if (browsers.get(key) === launched) browsers.delete(key); };
+      launched.then((b) => {
+        running.set(launched, b);
+        if (!main) { b.cdp.onClose(forget); void b.exited.then(forget); }
+      }, forget);
+      browsers.set(key, (p = launched));
     }
     return p;
   };
 
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
-    main: () => startBrowser('chromium', ['--auto-reject-capture']),
-    forCapture: () => startBrowser('chromium-capture', []),
+    main: () => startBrowser('chromium', ['--auto-reject-capture'], true),
+    forCapture: () => startBrowser('chromium-capture', [], false),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -212,7 +237,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     whenReady() {
       if (!started) {
         started = (async () => {
-          account = accountForPages(log);
+          account = process.getuid?.() === 0 && opts.sandboxAccount ? opts.sandboxAccount : accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
           // Beside the main browser, and ready before the first window: a window opened later takes
           // the keyboard focus from the one the person is typing in.

@@ -1,11 +1,12 @@
 // Starting Chromium as the app's page host: the command line, the sandbox account, the debugging pipe.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { accessSync, chownSync, constants, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
-import { OWNER_SWITCH, endLeftBrowsers, identityRunning, isLeft, processIdentity, profileBrowsers } from './left-browsers';
+import { OWNER_SWITCH, endLeftBrowsers, identityRunning, isLeft, launchedBinary, processIdentity, profileBrowsers, runsBinary } from './left-browsers';
+import { BLANK_PAGE, BLANK_PAGE_NAME, giveFolderTo, runAsAccount, writeRootBlankPage } from './account-folders';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 /** The unprivileged account Chromium runs as when the app runs as root (scripts/setup.sh creates it). */
@@ -95,24 +96,21 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
   return flags;
 }
 
-/** Makes a folder (and what is in it) the sandbox account's, so Chromium running as it can write there. */
-export function giveTo(dir: string, account: SandboxAccount | undefined): void {
-  // Folders made here on the way down are the account's too, or it could not pass through them.
-  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!account) return;
-  if (made) for (let p = path.resolve(dir); p.length >= made.length; p = path.dirname(p)) chownSync(p, account.uid, account.gid);
-  const walk = (p: string) => {
-    const st = lstatSync(p);
-    if (st.uid !== account.uid) chownSync(p, account.uid, account.gid);
-    if (st.isDirectory()) for (const name of readdirSync(p)) walk(path.join(p, name));
-  };
-  walk(dir);
+/**
+ * Makes a folder the sandbox account's, so Chromium running as it can write there. As root this
+ * walks by descriptor and follows no link the account may have put on the way (`giveFolderTo`).
+ */
+export function giveTo(dir: string, account: SandboxAccount | undefined, log: (...args: unknown[]) => void = () => undefined, mode = 0o700): void {
+  if (account) giveFolderTo(dir, account, log, mode);
+  else mkdirSync(dir, { recursive: true, mode });
 }
 
 export interface BrowserProcess {
   readonly cdp: CdpConnection;
   readonly proc: ChildProcess;
   readonly profileDir: string;
+  /** The blank first document of its new windows. */
+  readonly blankPage: string;
   /** Resolves with the exit code (or signal name) once Chromium ended. */
   readonly exited: Promise<string>;
   /** Asks the running browser to open `url` as an app window (a second start handed to it). */
@@ -129,6 +127,11 @@ export interface LaunchOptions {
   account?: SandboxAccount;
   env?: NodeJS.ProcessEnv;
   log: (...args: unknown[]) => void;
+  /**
+   * Whether an owner mark on a browser of this profile names an app instance that runs, so that the
+   * browser is not one left behind (by default: the named process runs).
+   */
+  ownerRuns?: (identity: string) => boolean;
 }
 
 /** Who Chromium should run as: the sandbox account when we are root, else ourselves. */
@@ -160,10 +163,10 @@ export const SANDBOX_FILES = 'files';
  * Where the file chooser first opens: the person's home when the pages run as the person; as the
  * sandbox account, which may not read root's home, a folder of that account's (made here).
  */
-export function chooserFolder(account: SandboxAccount | undefined, home = os.homedir()): string {
+export function chooserFolder(account: SandboxAccount | undefined, home = os.homedir(), log: (...args: unknown[]) => void = () => undefined): string {
   if (!account) return home;
   const dir = path.join(account.home, SANDBOX_FILES);
-  if (mkdirSync(dir, { recursive: true, mode: 0o755 })) chownSync(dir, account.uid, account.gid);
+  giveTo(dir, account, log, 0o755);
   return dir;
 }
 
@@ -176,8 +179,18 @@ export function writeProfilePreferences(profileDir: string, chooserDir?: string)
   const dir = path.join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'Preferences');
+  let text = '';
+  try { text = readFileSync(file, 'utf8'); } catch { /* first start, or unreadable: start afresh */ }
+  writeFileSync(file, mergePreferences(text, chooserDir));
+}
+
+/**
+ * The profile settings merged into a Preferences file's text. Self-contained: it also runs in the
+ * child that writes the file as the sandbox account.
+ */
+export function mergePreferences(text: string, chooserDir?: string): string {
   let prefs: Record<string, unknown> = {};
-  try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { /* first start, or unreadable: start afresh */ }
+  try { prefs = JSON.parse(text) as Record<string, unknown>; } catch { /* first start, or unreadable: start afresh */ }
   if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) prefs = {};
   const section = (name: string) => {
     const v = prefs[name];
@@ -189,7 +202,30 @@ export function writeProfilePreferences(profileDir: string, chooserDir?: string)
   section('spellcheck').dictionaries = [];
   const select = section('selectfile');
   if (chooserDir && typeof select.last_directory !== 'string') select.last_directory = chooserDir;
-  writeFileSync(file, JSON.stringify(prefs));
+  return JSON.stringify(prefs);
+}
+
+/**
+ * `writeProfilePreferences` for a profile of the sandbox account's, written by a child running as
+ * the account: a `Default` that is no folder is made afresh, and the file is replaced by a rename.
+ */
+export function writeProfilePreferencesAs(account: SandboxAccount, profileDir: string, chooserDir?: string): Promise<void> {
+  const script = `'use strict';
+const fs = require('node:fs'), path = require('node:path');
+const merge = (${mergePreferences.toString()});
+const [profileDir, chooserDir] = process.argv.slice(1);
+const dir = path.join(profileDir, 'Default');
+try { if (!fs.lstatSync(dir).isDirectory()) fs.unlinkSync(dir); } catch { /* not there yet */ }
+fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+const file = path.join(dir, 'Preferences');
+let text = '';
+try { if (fs.lstatSync(file).isFile()) text = fs.readFileSync(file, 'utf8'); } catch { /* first start */ }
+const tmp = file + '.kivora';
+fs.rmSync(tmp, { force: true });
+fs.writeFileSync(tmp, merge(text, chooserDir || undefined), { flag: 'wx', mode: 0o600 });
+fs.renameSync(tmp, file);
+`;
+  return runAsAccount(account, script, [profileDir, chooserDir ?? '']);
 }
 
 const SETPRIV = '/usr/bin/setpriv';
@@ -208,9 +244,18 @@ export function diesWithApp(executable: string, args: string[], setpriv = SETPRI
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
   const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
-  giveTo(opts.profileDir, opts.account);
-  writeProfilePreferences(opts.profileDir, chooserFolder(opts.account));
-  giveTo(opts.profileDir, opts.account);
+  let blankPage: string;
+  if (opts.account) {
+    // Root writes nothing in the account's folders: the account writes its own settings.
+    giveTo(opts.profileDir, opts.account, opts.log);
+    await writeProfilePreferencesAs(opts.account, opts.profileDir, chooserFolder(opts.account, undefined, opts.log))
+      .catch((err: Error) => opts.log('[pages] profile settings not written:', err.message));
+    blankPage = writeRootBlankPage();
+  } else {
+    giveTo(opts.profileDir, undefined);
+    writeProfilePreferences(opts.profileDir, chooserFolder(undefined));
+    blankPage = writeBlankPage(opts.profileDir);
+  }
   if (opts.account) {
     env.HOME = opts.profileDir;
     env.XDG_CONFIG_HOME = path.join(opts.profileDir, '.config');
@@ -220,7 +265,9 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     grantDisplay(opts.account, opts.env ?? process.env, opts.log);
   }
   const uids = [process.getuid?.() ?? 0, ...(opts.account ? [opts.account.uid] : [])];
-  await endLeftBrowsers(opts.profileDir, uids, opts.log);
+  const ownerRuns = opts.ownerRuns ?? ((id: string) => identityRunning(id));
+  const binary = launchedBinary(executable);
+  await endLeftBrowsers(opts.profileDir, uids, { binary, ownerRuns }, opts.log);
   const owner = `${OWNER_SWITCH}=${processIdentity(process.pid)}`;
   const args = [...browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra }), owner];
   const ids = opts.account ? { uid: opts.account.uid, gid: opts.account.gid } : {};
@@ -238,7 +285,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     // Exit 0 at start: Chromium found a browser of this profile and handed the launch to it.
     const holder = how === '0' ? profileBrowsers(opts.profileDir, uids).find((b) => b.pid !== proc.pid) : undefined;
     if (holder) {
-      const whose = isLeft(holder, (id) => identityRunning(id)) ? 'left by an earlier run and not ours to end' : 'its app still runs';
+      const whose = runsBinary(holder, binary) && isLeft(holder, ownerRuns) ? 'left by an earlier run and not ours to end' : 'its app still runs';
       return new Error(`Chromium ended at start (0): a browser already running with this profile took the launch (pid ${holder.pid}, ${whose}; profile ${opts.profileDir})`);
     }
     return new Error(`Chromium ended at start (${how}): ${lastLines(stderrTail)}`);
@@ -257,7 +304,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
     throw err;
   }
   return {
-    cdp, proc, profileDir: opts.profileDir, exited,
+    cdp, proc, profileDir: opts.profileDir, blankPage, exited,
     openAppWindow(url) {
       const again = diesWithApp(executable, [`--user-data-dir=${opts.profileDir}`, `--app=${url}`, '--no-first-run', '--disable-features=WebRtcHideLocalIpsWithMdns', owner]);
       const second = spawn(again.file, again.args, { ...ids, env, stdio: 'ignore' });
@@ -278,10 +325,9 @@ function lastLines(text: string): string {
   return text.split('\n').filter((l) => l.trim() && !/dbus|Fontconfig|ALSA|unexpected operator/i.test(l)).slice(-3).join(' | ');
 }
 
-/** A blank file the browser can open as the first document of a new app window. */
-export function writeBlankPage(profileDir: string, account: SandboxAccount | undefined): string {
-  const file = path.join(profileDir, 'kivora-blank.html');
-  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title></title>');
-  if (account) chownSync(file, account.uid, account.gid);
+/** A blank file the browser can open as the first document of a new app window (pages run as ourselves). */
+export function writeBlankPage(profileDir: string): string {
+  const file = path.join(profileDir, BLANK_PAGE_NAME);
+  writeFileSync(file, BLANK_PAGE);
   return file;
 }

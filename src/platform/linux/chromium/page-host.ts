@@ -74,7 +74,7 @@ export function createChromiumPageHost(opts: {
     const { cdp } = bp;
     const hb: HostBrowser = {
       bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false, xids: new Set(),
-      blankUrl: pathToFileURL(path.join(bp.profileDir, 'kivora-blank.html')).href,
+      blankUrl: pathToFileURL(bp.blankPage).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
       if (parent) return;
@@ -174,7 +174,9 @@ export function createChromiumPageHost(opts: {
         const t = await claimed;
         if (t) return { ...t, popup: true };
       }
-      // Otherwise a second start of Chromium with our profile hands a new app window to the running browser.
+      // Otherwise a second start of Chromium with our profile hands a new app window to the running
+      // browser; with that one gone it would become a browser of its own, beyond our reach.
+      if (hb.ending || hb.cdp.closed) throw new Error('the browser has ended');
       const nonce = randomBytes(8).toString('hex');
       const claimed = claimFor(nonce, undefined, CLAIM_TIMEOUT_MS);
       hb.bp.openAppWindow(`${hb.blankUrl}#${nonce}`);

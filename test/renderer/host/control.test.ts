@@ -1,9 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resListMessage } from '../../../src/renderer/host/displays';
-import { streaming } from './fakes';
+import { ANSWER_SDP, FP, makeHost, mark, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
+
+describe('host ctrl opening', () => {
+  it('announces, then starts the per-session jobs in one order: ping, clip, abr, perf, res-auto, cursor, baseline sample, vlog', async () => {
+    const h = makeHost({ fakeScreen: true, mode: 'desktop' });
+    await h.ops.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await vi.advanceTimersByTimeAsync(0);
+    h.pc.setState('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.autoRes = { ...h.state.autoRes, level: 1 };
+    const order: string[] = [];
+    const ctrl = h.pc.channel('ctrl');
+    mark(h.timers, 'every', order, (name: string) => `every ${name}`);
+    mark(h.timers, 'once', order, (name: string) => `once ${name}`);
+    mark(ctrl, 'send', order, (data: string) => `send ${JSON.parse(data).t as string}`);
+    mark(h.bridge, 'sessionReady', order, 'sessionReady');
+    mark(h.bridge, 'readClipboard', order, 'readClipboard');
+    mark(h.state.fake!, 'refresh', order, 'test screen refresh');
+    mark(h.pc, 'getStats', order, 'getStats');
+    ctrl.open();
+    expect(order).toEqual([
+      'test screen refresh', 'send cur-caps', 'send displays', 'send res-list', 'once resList', 'sessionReady',
+      'every ping', 'readClipboard', 'every clip', 'every abr', 'every perf', 'send res-auto', 'every cursor', 'getStats', 'every vlog',
+    ]);
+    expect(h.lines).toContain('ctrl 通道已打开，输入通路 main');
+  });
+});
 
 describe('host input relay and control messages', () => {
   it('relays moves by their number: late ones dropped, equal and unnumbered ones taken', async () => {

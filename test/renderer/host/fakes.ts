@@ -125,6 +125,15 @@ export class FakePc {
   setState(st: string) { this.connectionState = st; this.onconnectionstatechange?.(); }
 }
 
+/** Replaces a method by one that first writes `name` to `into`, then calls the original. */
+export function mark<T extends object>(obj: T, key: keyof T & string, into: string[], name: string | ((...a: any[]) => string) = key): void {
+  const orig = (obj[key] as (...a: unknown[]) => unknown).bind(obj);
+  (obj as Record<string, unknown>)[key] = (...a: unknown[]) => {
+    into.push(typeof name === 'string' ? name : name(...a));
+    return orig(...a);
+  };
+}
+
 /** A promise the test resolves when it chooses. */
 export function deferred<T>() {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;
@@ -227,7 +236,7 @@ export function makeHost(opts: {
     createPc: (config) => { const pc = new FakePc(config, events, opts.pauses?.offer); pcs.push(pc); return pc as unknown as RTCPeerConnection; },
   });
   const signal = (rec: unknown) => { for (const cb of signalCbs) cb(rec); };
-  return { ctx, state, ops: ctx.ops, bridge, calls, events, lines, pcs, surface, captures, signal, get pc() { return pcs[0]!; } };
+  return { ctx, state, ops: ctx.ops, bridge, timers, calls, events, lines, pcs, surface, captures, signal, get pc() { return pcs[0]!; } };
 }
 
 /** Runs the page to a passed gate with "ctrl" open: the usual ground for channel tests. */

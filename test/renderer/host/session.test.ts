@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runHostPage } from '../../../src/renderer/host/host-page';
-import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, streaming } from './fakes';
+import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, mark, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -379,6 +379,33 @@ describe('host channels, capture end and cleanup', () => {
     next.track.end();
     expect(s.pc.channel('ctrl').sent.at(-1)).toEqual({ t: 'toast', msg: '被控端屏幕采集已停止' });
     expect(s.calls.closes).toEqual(['capture-ended']);
+  });
+
+  it('a close runs in one order: the line, the timer table, the file, input, the test screen, the tracks, the connection, the main process', async () => {
+    const s = await streaming({ fakeScreen: true, mode: 'desktop' });
+    const file = s.pc.channel('file');
+    file.open();
+    file.deliver({ t: 'file-start', id: 'f1', name: 'a.bin', size: 100 });
+    file.deliver(new Uint8Array(10).buffer);
+    await flush();
+    const order: string[] = [];
+    mark(s.timers, 'stopAll', order, 'timers');
+    mark(s.bridge, 'input', order, (e: { t: string }) => `input ${e.t}`);
+    mark(s.bridge, 'saveFileAbort', order, (id: string) => `abort ${id}`);
+    mark(s.bridge, 'close', order, (r: string) => `main close ${r}`);
+    mark(s.state.fake!, 'stop', order, 'test screen stop');
+    mark(s.state.track as unknown as FakeTrack, 'stop', order, 'track stop');
+    mark(s.pc, 'close', order, 'pc close');
+    const logged = s.lines.length;
+    mark(s.lines, 'push', order, (line: string) => `log ${line}`);
+    s.ops.close('user');
+    await flush();
+    expect(order).toEqual([
+      'log 结束会话 user', 'timers', 'log 放弃接收文件 a.bin', 'input release-all', 'test screen stop',
+      'track stop', 'track stop', 'pc close', 'main close user', 'abort f1',
+    ]);
+    expect(s.lines.length - logged).toBe(2);
+    expect(s.pc.onconnectionstatechange).toBeNull();
   });
 
   it('cleanup stops timers, releases input, stops the test screen and tracks, and closes the connection detached', async () => {

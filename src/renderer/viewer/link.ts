@@ -2,7 +2,7 @@
 // peer held behind the gate until the certificate check passed, the control channel, the
 // connection's time limits and the diagnostics lines.
 import { viewerReceiveCtrl, type HostCtrlMessage } from '../common/session-protocol';
-import type { ViewerContext } from './context';
+import type { SessionContext } from './context';
 import {
   CAP_SLOW_TOAST_MS, CTRL_CLOSED_MS, DISCONNECT_GRACE, ICE_ERRORS_LOGGED, ICE_TIMEOUT, PING_INTERVAL, RES_OLD_MS,
   TEXT, TOAST_MS, type ChannelLike, type PeerConnectionLike,
@@ -44,8 +44,8 @@ export interface Link {
   onVideoReady(): void;
 }
 
-export function createLink(ctx: ViewerContext): Link {
-  const { st, rtc, view, f, diag } = ctx;
+export function createLink(ctx: SessionContext): Link {
+  const { st, rtc, view, table, diag } = ctx;
   const ended = (): boolean => st.phase === 'ended';
   const current = (pc: PeerConnectionLike) => st.pc === pc && !ended();
 
@@ -77,13 +77,10 @@ export function createLink(ctx: ViewerContext): Link {
   const onCtrlOpen = (): void => {
     if (rtc.isMobilePlatform(ctx.deps.platform)) ctx.sendCtrl({ t: 'client', mobile: true });
     ctx.sendCtrl({ t: 'quality', level: st.quality as 'balanced' });
-    if (st.clarity !== 'auto') ctx.sendCtrl({ t: 'clarity', v: st.clarity as 'orig' });
-    st.timers.once('resOld', RES_OLD_MS, () => {
-      if (st.res.status !== 'unknown') return;
-      st.res.status = 'old';
-      f.onResOld?.();
-    });
-    f.syncClipboardToPeer?.();
+    const clarity = table.parts?.menus.clarity() ?? 'auto';
+    if (clarity !== 'auto') ctx.sendCtrl({ t: 'clarity', v: clarity as 'orig' });
+    st.timers.once('resOld', RES_OLD_MS, () => table.parts?.menus.onResOld());
+    void table.parts?.status.syncClipboardToPeer();
     st.timers.every('ping', PING_INTERVAL, ping);
     ping();
     videoLogTick(true);
@@ -92,25 +89,25 @@ export function createLink(ctx: ViewerContext): Link {
 
   const onCtrlMessage = (m: HostCtrlMessage): void => {
     switch (m.t) {
-      case 'displays': f.onDisplays?.(m); break;
-      case 'clip': f.onRemoteClip?.(m.text); break;
+      case 'displays': table.parts?.menus.onDisplays(m); break;
+      case 'clip': table.parts?.status.onRemoteClip(m.text); break;
       case 'toast': ctx.toast(m.msg, TOAST_MS); break;
-      case 'abr': f.onAbr?.(m); break;
-      case 'res-auto': f.onAutoRes?.(m); break;
+      case 'abr': table.parts?.status.onAbr(m); break;
+      case 'res-auto': table.parts?.status.onAutoRes(m); break;
       case 'cap-slow':
         if (st.capSlowShown) break;
         st.capSlowShown = true;
         ctx.vlog('对方抓屏极慢', m.fps, 'fps');
         ctx.toast(rtc.slowCaptureText(m.fps), CAP_SLOW_TOAST_MS);
         break;
-      case 'cur': st.curCount += 1; f.onRemoteCursor?.(m); break;
-      case 'cur-caps': f.onCursorCaps?.(m); break;
-      case 'res-list': f.onResList?.(m); break;
-      case 'res-result': f.onResResult?.(m); break;
+      case 'cur': st.curCount += 1; table.parts?.input.onRemoteCursor(m); break;
+      case 'cur-caps': table.parts?.input.onCursorCaps(m); break;
+      case 'res-list': table.parts?.menus.onResList(m); break;
+      case 'res-result': table.parts?.menus.onResResult(m); break;
       case 'ping': ctx.sendCtrl({ t: 'pong', ts: m.ts as number }); break;
       case 'pong':
         st.rttApp = rtc.rttDisplay(st.rttHist, ctx.now() - (m.ts as number));
-        f.renderRtt?.();
+        table.parts?.status.renderRtt();
         break;
       default: break;
     }
@@ -151,7 +148,7 @@ export function createLink(ctx: ViewerContext): Link {
         view.setPeerWarning(false);
         if (st.phase === 'waiting') view.setWaitingLine(TEXT.connectedLine);
         if (!st.sampler) {
-          st.sampler = rtc.createStatsSampler(pc, 'inbound', (s) => f.onStats?.(s), 1000);
+          st.sampler = rtc.createStatsSampler(pc, 'inbound', (s) => table.parts?.status.onStats(s), 1000);
           st.sampler.start();
         }
         break;
@@ -230,8 +227,8 @@ export function createLink(ctx: ViewerContext): Link {
       if (!current(pc)) return;
       const ch = ev.channel;
       if (ch.label === 'ctrl') bindCtrl(ch, pc);
-      else if (ch.label === 'file') { st.file = ch; f.bindFile?.(ch); }
-      else if (ch.label === 'input') { st.input = ch; f.bindInput?.(ch); }
+      else if (ch.label === 'file') { st.file = ch; table.parts?.files.bindFile(ch); }
+      else if (ch.label === 'input') table.parts?.input.bindInput(ch);
     };
     pc.onicecandidate = (ev) => {
       const c = ev.candidate as { toJSON?: () => unknown } | null;
@@ -293,9 +290,9 @@ export function createLink(ctx: ViewerContext): Link {
     if (st.phase !== 'waiting') return;
     ctx.setPhase('streaming');
     ctx.updateTitle('');
-    f.applyScale?.();
-    f.focusStage?.();
-    f.tbOnStreaming?.();
+    table.parts?.toolbar.applyScale();
+    table.parts?.input.focusStage();
+    table.parts?.toolbar.tbOnStreaming();
   };
 
   return { onOffer, onRemoteIce, onConnectionState, bindCtrl, videoLogTick, logIceNow, onVideoReady };

@@ -4,12 +4,12 @@
 import type { ViewerSessionInfo } from '../../bridge/channels';
 import type { ViewerCtrlMessage } from '../common/session-protocol';
 import { CODE_MIN, extractCode, normalizeCode, normalizeEdit, pasteInto } from './code';
-import type { EndOptions, ViewerContext } from './context';
+import type { EndOptions, SessionContext, ViewerContext } from './context';
 import { createEnding, type Ending } from './ending';
 import { createLink, type Link } from './link';
 import {
-  CONFIRM_HINT_MS, CONNECT_TIMEOUT, OFFER_TIMEOUT, TEXT, VERIFY_TIMEOUT, createState,
-  type IceDiag, type Phase, type ViewerDeps, type ViewerState,
+  CONFIRM_HINT_MS, CONNECT_TIMEOUT, OFFER_TIMEOUT, TEXT, VERIFY_TIMEOUT, createPartsTable, createState,
+  type IceDiag, type PartsTable, type Phase, type ViewerDeps, type ViewerState,
 } from './state';
 
 export interface Viewer {
@@ -19,6 +19,8 @@ export interface Viewer {
   readonly diag: IceDiag;
   readonly link: Link;
   readonly ending: Ending;
+  /** Where the page's creation function binds the page's parts, once. */
+  readonly table: PartsTable;
   init(): void;
   onSignal(rec: unknown): void;
   /** The code field was edited: the normalised value and caret to write back, when they changed. */
@@ -49,21 +51,22 @@ function countOf(v: unknown): number {
 
 export function createViewer(deps: ViewerDeps): Viewer {
   const { rtc, view, bridge } = deps;
-  const f = deps.features ?? {};
+  const table = createPartsTable();
   const now = deps.now ?? (() => Date.now());
   const out = deps.log ?? console;
   const queryPeer = typeof deps.query.peerId === 'string' ? deps.query.peerId : '';
-  const st = createState(deps.timers, queryPeer, rtc.CURSOR_MODE_DEFAULT);
+  const st = createState(deps.timers, queryPeer);
   const diag: IceDiag = { t0: 0, key: '', firstFrame: false, lanHintShown: false };
   let authMsgKind: 'error' | 'note' | '' = '';
 
-  const ctx: ViewerContext = {
-    st, deps, rtc, bridge, view, f, diag, now,
+  const ctx: SessionContext = {
+    st, deps, rtc, bridge, view, diag, now, table,
     vlog: (...parts) => out.log('[viewer]', ...parts),
     warn: (text, ...parts) => out.warn(text, ...parts),
     error: (text, ...parts) => out.error(text, ...parts),
     since: () => `+${Math.round(now() - diag.t0)}ms`,
     setPhase, updateTitle, peerLabel,
+    setQuality: (level) => { st.quality = level; },
     toast: (text, ms = 3000) => view.toast(text, ms),
     banner: (text) => view.banner(text),
     sendCtrl(msg) {
@@ -101,8 +104,8 @@ export function createViewer(deps: ViewerDeps): Viewer {
     if ((before === 'streaming') !== (phase === 'streaming')) ctx.quietly((b) => b.setCaptureKeys(phase === 'streaming'));
     view.showPhase(phase);
     if (phase !== 'streaming') {
-      f.closeMenus?.();
-      f.hideDropHint?.();
+      table.parts?.toolbar.closeMenus();
+      table.parts?.files.hideDropHint();
     }
   }
 
@@ -138,7 +141,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
     if (typeof rec.hostName === 'string' && rec.hostName !== '') st.hostName = textOf(rec.hostName);
     if (typeof rec.hostPlatform === 'string') st.hostPlatform = textOf(rec.hostPlatform, 16);
     view.setToolbarName(peerLabel());
-    f.drawComboMenu?.(st.hostPlatform);
+    table.parts?.toolbar.renderKeysMenu();
     if (rec.autoAuth === true) {
       st.hasChallenge = false;
       st.verifying = true;
@@ -230,9 +233,9 @@ export function createViewer(deps: ViewerDeps): Viewer {
     if (typeof s.peerName === 'string' && s.peerName !== '' && !st.hostName) st.hostName = textOf(s.peerName);
     if (rtc.isQuality(s.defaultQuality)) {
       st.quality = s.defaultQuality;
-      f.setQuality?.(s.defaultQuality);
+      table.parts?.toolbar.setQuality(s.defaultQuality);
     }
-    f.loadClarity?.(st.peerId);
+    table.parts?.menus.loadClarity(st.peerId);
     drawPeer();
     updateTitle(st.phase === 'connecting' ? TEXT.prefix.connecting : '');
   };
@@ -261,7 +264,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
       ending.end('session-missing', { fromPeer: true });
       return undefined;
     });
-    f.readFullScreen?.();
+    table.parts?.toolbar.syncFullScreen();
   }
 
   function submitCode(): void {
@@ -304,7 +307,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   }
 
   return {
-    st, ctx, diag, link, ending, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
+    st, ctx, diag, link, ending, table, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
     sendCtrl: ctx.sendCtrl, sendInput: ctx.sendInput, toast: ctx.toast, end: ending.end,
   };
 }

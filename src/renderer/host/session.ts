@@ -1,10 +1,15 @@
 // The life of one host session: start-up in its fixed order, signals, the connection's states and
-// time limits, the peer gate, channel set-up, close and cleanup.
+// time limits, the peer gate with the page's own sends held behind it, channel set-up, close and
+// cleanup. It owns the connection's record; the modules it drives are reached through the page's
+// table of parts, since they are made over it.
+import type { HostSessionInfo } from '../../bridge/channels';
 import { GATE_MAX } from '../common/rtc-gate';
-import { CHANNELS, hostReceiveInput } from '../common/session-protocol';
+import { CHANNELS, hostReceiveInput, type HostCtrlMessage, type HostFileMessage } from '../common/session-protocol';
 import {
   CANDIDATE_ERRORS_LOGGED, CONNECT_TIMEOUT, DISCONNECT_GRACE, ICE_LOG_FIRST, ICE_LOG_SLOW, errText, type HostCtx,
+  type HostParts, type Qv,
 } from './context';
+import type { Screen } from './screen';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -24,10 +29,66 @@ function firstEncoded(report: unknown): Rec | undefined {
   return found;
 }
 
-export function installSession(ctx: HostCtx): void {
-  const { state, bridge, qv, timers, log, env, ops } = ctx;
+/** The connection's record: the session's own, read by the modules that send or read statistics. */
+export interface ConnState {
+  session: Partial<HostSessionInfo>;
+  pc: RTCPeerConnection | undefined;
+  sender: RTCRtpSender | undefined;
+  iceQueue: ReturnType<Qv['createIceQueue']> | undefined;
+  ctrl: RTCDataChannel | undefined;
+  file: RTCDataChannel | undefined;
+  input: RTCDataChannel | undefined;
+  gate: ReturnType<Qv['createPeerGate']> | undefined;
+  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
+  preGate: (() => void)[];
+  ready: boolean;
+  closing: boolean;
+  connected: boolean;
+  connectedAt: number;
+  t0: number;
+  iceKey: string;
+  iceLogStarted: boolean;
+  firstFrameLogged: boolean;
+  candidates: string[];
+  candidateErrors: number;
+  answerTaken: boolean;
+}
 
-  ops.since = () => `+${Math.round(env.now() - state.t0)}ms`;
+export interface Session {
+  readonly state: ConnState;
+  start(): Promise<void>;
+  close(reason: string): void;
+  cleanup(): void;
+  /** Sends one message on ctrl behind the gate; true only when it went out now. */
+  sendCtrl(msg: HostCtrlMessage): boolean;
+  /** The same on "file". */
+  sendFileMsg(msg: HostFileMessage): boolean;
+  toast(msg: unknown): void;
+  /** True the first time only: the session became ready with this call. */
+  markReady(): boolean;
+  watchTrack(track: MediaStreamTrack | undefined): void;
+  setPreview(stream: MediaStream): void;
+}
+
+export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): Session {
+  const { bridge, qv, timers, log, env } = ctx;
+  const view = screen.state;
+  const state: ConnState = {
+    session: {}, pc: undefined, sender: undefined, iceQueue: undefined, ctrl: undefined, file: undefined, input: undefined,
+    gate: undefined, preGate: [], ready: false, closing: false, connected: false, connectedAt: 0, t0: env.now(), iceKey: '',
+    iceLogStarted: false, firstFrameLogged: false, candidates: [], candidateErrors: 0, answerTaken: false,
+  };
+  type Ops = {
+    onSignal(data: unknown): void;
+    onConnectionState(pc: RTCPeerConnection): void;
+    logIce(tag: string, force: boolean): Promise<void>;
+    startIceLog(): void;
+    setupGate(): void;
+    setupChannels(pc: RTCPeerConnection): void;
+  } & Omit<Session, 'state'> & { since(): string };
+
+
+  const since: Ops['since'] = () => `+${Math.round(env.now() - state.t0)}ms`;
 
   /** Runs a send through the gate; before the gate exists it is held the same way, within the same bound. */
   const gated = (action: () => void) => {
@@ -36,74 +97,80 @@ export function installSession(ctx: HostCtx): void {
     else if (!state.closing && state.preGate.length < GATE_MAX) state.preGate.push(action);
   };
 
-  ops.sendCtrl = (msg) => {
+  const sendCtrl: Ops['sendCtrl'] = (msg) => {
     let sent = false;
     // The channel is looked up when the send runs: a held send goes out on the channel of that moment.
     gated(() => { sent = qv.sendJson(state.ctrl, msg); });
     return sent;
   };
 
-  ops.sendFileMsg = (msg) => {
+  const sendFileMsg: Ops['sendFileMsg'] = (msg) => {
     let sent = false;
     gated(() => { sent = qv.sendJson(state.file, msg); });
     return sent;
   };
 
+  const toast: Ops['toast'] = (msg) => { sendCtrl({ t: 'toast', msg: String(msg) }); };
+
+  const markReady: Ops['markReady'] = () => {
+    if (state.ready) return false;
+    state.ready = true;
+    return true;
+  };
+
   const releaseAll = () => {
-    const cur = state.current;
+    const cur = view.current;
     if (!cur) return;
     try { bridge.input({ t: 'release-all', displayId: String(cur.id) }); } catch { /* the page is going */ }
   };
 
-  ops.start = async () => {
+  const start: Ops['start'] = async () => {
     if (!bridge) { log('缺少 kivora 桥接对象，无法启动'); return; }
-    bridge.onSignal((rec: unknown) => ops.onSignal(rec));
+    bridge.onSignal((rec: unknown) => onSignal(rec));
 
     // A close (a "hangup", a "bye") may come during any wait below: from then on start-up makes
     // nothing more and stops without a word; the close itself has been dealt with.
     const session = await bridge.getSession();
     if (state.closing) return;
     state.session = isRecord(session) ? session : {};
-    if (qv.isQuality(state.session.quality)) state.quality = state.session.quality;
+    parts.video.takeSessionQuality(state.session.quality);
     log('会话', state.session.connId, '控制端', state.session.peerId, state.session.peerName ?? '');
 
     let displays: unknown;
     try { displays = await bridge.getDisplays(); } catch { displays = undefined; }
     if (state.closing) return;
-    log('枚举显示器', ops.since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
+    log('枚举显示器', since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
     if (!Array.isArray(displays) || displays.length === 0) {
       log('没有可用的显示器');
-      ops.close('capture-failed');
+      close('capture-failed');
       return;
     }
-    state.displays = displays;
+    screen.setDisplays(displays);
     const current = displays.find((d) => d && d.primary === true) ?? displays[0];
-    state.current = current;
+    screen.setCurrent(current);
 
     let stream: MediaStream;
     try {
-      stream = await ops.captureDisplay(current);
+      stream = await parts.capture.captureDisplay(current);
     } catch (err) {
       if (state.closing) return;
       log('抓屏失败', err);
-      ops.close('capture-failed');
+      close('capture-failed');
       return;
     }
     if (state.closing) {
       // Cleanup ran before this capture existed: it is let go here.
       for (const t of stream.getTracks()) { try { t.stop(); } catch { /* stopped */ } }
-      try { state.fake?.stop(); } catch { /* already stopped */ }
-      state.fake = undefined;
+      try { parts.capture.stopTestScreen(); } catch { /* already stopped */ }
       return;
     }
     const track = stream.getVideoTracks()[0];
-    state.stream = stream;
-    state.track = track;
-    ops.watchTrack(track);
-    ops.setPreview(stream);
+    screen.show(stream, track);
+    watchTrack(track);
+    setPreview(stream);
     const s: MediaTrackSettings = track?.getSettings?.() ?? {};
     const q = (v: unknown) => (typeof v === 'number' ? String(Math.round(v * 100) / 100) : '?');
-    log('抓屏已开始', ops.since(), `${current.width}×${current.height}`, '缩放', current.scaleFactor || 1,
+    log('抓屏已开始', since(), `${current.width}×${current.height}`, '缩放', current.scaleFactor || 1,
       '采集轨道', `${q(s.width)}×${q(s.height)}@${q(s.frameRate)}`);
 
     // One transport for video and every channel: one set of candidates, one relay allocation.
@@ -119,24 +186,24 @@ export function installSession(ctx: HostCtx): void {
     };
     pc.onicegatheringstatechange = () => {
       if (pc.iceGatheringState === 'complete') {
-        log('[ICE] 本地候选收集完成', ops.since(), state.candidates.length ? state.candidates.join(' ') : '无');
+        log('[ICE] 本地候选收集完成', since(), state.candidates.length ? state.candidates.join(' ') : '无');
       }
     };
     pc.onicecandidateerror = (ev) => {
       if (++state.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
       const e = ev as RTCPeerConnectionIceErrorEvent;
-      log('[ICE] 候选收集出错', ops.since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
+      log('[ICE] 候选收集出错', since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
     };
-    pc.oniceconnectionstatechange = () => log('iceConnectionState', pc.iceConnectionState, ops.since());
-    pc.onconnectionstatechange = () => ops.onConnectionState(pc);
+    pc.oniceconnectionstatechange = () => log('iceConnectionState', pc.iceConnectionState, since());
+    pc.onconnectionstatechange = () => onConnectionState(pc);
 
     const sender = pc.addTrack(track!, stream);
     state.sender = sender;
-    ops.preferCodecs(pc, sender, qv.START_CODEC_ORDER);
+    parts.video.preferCodecs(pc, sender, qv.START_CODEC_ORDER);
 
     // The gate exists before the channels, and no channel is made after the offer.
-    ops.setupGate();
-    ops.setupChannels(pc);
+    setupGate();
+    setupChannels(pc);
 
     let offer: RTCSessionDescriptionInit;
     try {
@@ -150,14 +217,14 @@ export function installSession(ctx: HostCtx): void {
     }
     if (state.closing) return;
     bridge.sendSignal({ kind: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
-    log('已发送 offer', ops.since());
+    log('已发送 offer', since());
 
     // Encoder parameters take effect only once the local description exists; no need to wait.
-    void ops.applyQuality(state.quality, '被控端默认设置');
+    void parts.video.applyQuality(parts.video.state.quality, '被控端默认设置');
 
     timers.once('connect', CONNECT_TIMEOUT, () => {
       if (state.connected) return;
-      void ops.logIce('连接超时', true).then(() => ops.close('ice-timeout'));
+      void logIce('连接超时', true).then(() => close('ice-timeout'));
     });
   };
 
@@ -176,15 +243,15 @@ export function installSession(ctx: HostCtx): void {
     if (state.pc !== pc || state.closing) return;
     if (!qv.remoteFingerprintsOk(pc, data.fps)) {
       log('answer 解析出的 DTLS 指纹未经认证，可能遭到中间人攻击');
-      ops.close('insecure');
+      close('insecure');
       return;
     }
     await state.iceQueue?.flush();
-    log('已设置 answer', ops.since());
-    ops.armCodecWarm();
+    log('已设置 answer', since());
+    parts.perf.armCodecWarm();
   };
 
-  ops.onSignal = (data) => {
+  const onSignal: Ops['onSignal'] = (data) => {
     if (!isRecord(data)) return;
     const kind = data.kind;
     const fail = (err: unknown) => log('处理信令失败', kind, err);
@@ -195,15 +262,15 @@ export function installSession(ctx: HostCtx): void {
           if (data.candidate) state.iceQueue?.add(data.candidate).catch(fail);
           break;
         case 'toast':
-          if (typeof data.msg === 'string' && data.msg !== '') ops.toast(data.msg);
+          if (typeof data.msg === 'string' && data.msg !== '') toast(data.msg);
           break;
-        case 'displays-changed': ops.onDisplaysChanged(data.why); break;
+        case 'displays-changed': parts.switching.onDisplaysChanged(data.why); break;
         case 'hangup':
-          ops.close(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'peer-closed');
+          close(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'peer-closed');
           break;
         case 'bye':
           state.closing = true;
-          ops.cleanup();
+          cleanup();
           try { bridge.tornDown(); } catch { /* the window goes anyway */ }
           break;
         default: break;
@@ -213,32 +280,32 @@ export function installSession(ctx: HostCtx): void {
     }
   };
 
-  ops.onConnectionState = (pc) => {
+  const onConnectionState: Ops['onConnectionState'] = (pc) => {
     const st = pc.connectionState;
-    log('connectionState', st, ops.since());
+    log('connectionState', st, since());
     if (st === 'connected') {
       if (!state.connectedAt) {
-        log('连接建立', ops.since());
+        log('连接建立', since());
         state.connectedAt = env.now();
       }
       state.connected = true;
       state.gate?.check(pc);
       timers.stop('connect');
       timers.stop('disconnect');
-      ops.startIceLog();
+      startIceLog();
     } else if (st === 'disconnected') {
       timers.once('disconnect', DISCONNECT_GRACE, () => {
-        if (state.pc && state.pc.connectionState !== 'connected') ops.close('network-lost');
+        if (state.pc && state.pc.connectionState !== 'connected') close('network-lost');
       });
     } else if (st === 'failed') {
       const reason = state.connected ? 'network-lost' : 'ice-failed';
-      void ops.logIce('连接失败', true).finally(() => ops.close(reason));
+      void logIce('连接失败', true).finally(() => close(reason));
     } else if (st === 'closed') {
-      ops.close('peer-closed');
+      close('peer-closed');
     }
   };
 
-  ops.logIce = async (tag, force) => {
+  const logIce: Ops['logIce'] = async (tag, force) => {
     const pc = state.pc;
     if (!pc) return;
     let report: RTCStatsReport;
@@ -248,23 +315,23 @@ export function installSession(ctx: HostCtx): void {
       const key = qv.selectedKey(summary);
       if (force || (key !== '' && key !== state.iceKey)) {
         if (key !== '') state.iceKey = key;
-        log('[ICE]', tag, ops.since(), qv.formatIceSummary(summary));
+        log('[ICE]', tag, since(), qv.formatIceSummary(summary));
       }
       if (!state.firstFrameLogged) {
         const r = firstEncoded(report);
         if (r) {
           state.firstFrameLogged = true;
-          log('首帧已编码', ops.since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
+          log('首帧已编码', since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
         }
       }
     } catch { /* a report we cannot read is skipped like a failed read */ }
   };
 
-  ops.startIceLog = () => {
+  const startIceLog: Ops['startIceLog'] = () => {
     if (state.iceLogStarted || timers.has('iceLog')) return;
     state.iceLogStarted = true;
     const tick = (tag: string, force: boolean) => () => {
-      void ops.logIce(tag, force).then(() => {
+      void logIce(tag, force).then(() => {
         if (state.closing || !state.pc) return;
         timers.once('iceLog', state.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
       });
@@ -272,16 +339,16 @@ export function installSession(ctx: HostCtx): void {
     timers.once('iceLog', ICE_LOG_FIRST, tick('已连接', true));
   };
 
-  ops.setupGate = () => {
+  const setupGate: Ops['setupGate'] = () => {
     const gate = qv.createPeerGate({
       verify: async (certs) => {
         try { return (await bridge.verifyDtls(certs)) === true; } catch { return false; }
       },
-      onPass: (certs, ms) => log('DTLS 远端证书核对通过', ops.since(), `用时 ${ms}ms`, certs[0]?.algorithm ?? ''),
+      onPass: (certs, ms) => log('DTLS 远端证书核对通过', since(), `用时 ${ms}ms`, certs[0]?.algorithm ?? ''),
       onFail: (reason) => {
         if (state.closing) return;
         log('DTLS 远端证书核对失败，可能遭到中间人攻击', reason);
-        ops.close('insecure');
+        close('insecure');
       },
     });
     state.gate = gate;
@@ -290,7 +357,7 @@ export function installSession(ctx: HostCtx): void {
     for (const action of held) gate.run(action);
   };
 
-  ops.setupChannels = (pc) => {
+  const setupChannels: Ops['setupChannels'] = (pc) => {
     const gate = state.gate!;
     const ctrl = pc.createDataChannel(CHANNELS.ctrl.label, { ...CHANNELS.ctrl.init });
     const file = pc.createDataChannel(CHANNELS.file.label, { ...CHANNELS.file.init });
@@ -303,56 +370,52 @@ export function installSession(ctx: HostCtx): void {
 
     input.onmessage = gate.wrap((ev: MessageEvent) => {
       const m = hostReceiveInput(ev.data);
-      if (m) ops.handleInput(m);
+      if (m) parts.control.handleInput(m);
     });
-    ctrl.onopen = gate.wrap(() => ops.onCtrlOpen());
-    ctrl.onmessage = gate.wrap((ev: MessageEvent) => ops.onCtrlMessage(ev));
+    ctrl.onopen = gate.wrap(() => parts.control.onCtrlOpen());
+    ctrl.onmessage = gate.wrap((ev: MessageEvent) => parts.control.onCtrlMessage(ev));
     ctrl.onclose = () => {
       log('ctrl 通道关闭');
       releaseAll();
-      if (state.ready) ops.close('peer-closed');
+      if (state.ready) close('peer-closed');
     };
     file.onopen = () => log('file 通道已打开');
-    file.onmessage = gate.wrap((ev: MessageEvent) => ops.onFileMessage(ev));
-    file.onclose = () => ops.abortCurrentFile();
+    file.onmessage = gate.wrap((ev: MessageEvent) => parts.fileRx.onFileMessage(ev));
+    file.onclose = () => parts.fileRx.abortCurrentFile();
   };
 
-  ops.watchTrack = (track) => {
+  const watchTrack: Ops['watchTrack'] = (track) => {
     if (!track) return;
     track.addEventListener('ended', () => {
       // A track that a display switch replaced ends without effect.
-      if (state.closing || state.track !== track) return;
+      if (state.closing || view.track !== track) return;
       log('采集轨道结束');
-      ops.toast('被控端屏幕采集已停止');
-      ops.close('capture-ended');
+      toast('被控端屏幕采集已停止');
+      close('capture-ended');
     });
   };
 
-  ops.setPreview = (stream) => {
+  const setPreview: Ops['setPreview'] = (stream) => {
     try { env.preview(stream); } catch { /* no preview */ }
   };
 
-  ops.close = (reason) => {
+  const close: Ops['close'] = (reason) => {
     if (state.closing) return;
     state.closing = true;
     log('结束会话', reason);
-    ops.cleanup();
+    cleanup();
     try { bridge.close(reason || 'host-closed'); } catch { /* the main process ends it anyway */ }
   };
 
-  ops.cleanup = () => {
+  const cleanup: Ops['cleanup'] = () => {
     timers.stopAll();
     state.preGate = [];
-    try { ops.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
+    try { parts.fileRx.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
-    if (state.fake) {
-      try { state.fake.stop(); } catch { /* already stopped */ }
-      state.fake = undefined;
+    if (parts.capture.state.fake) {
+      try { parts.capture.stopTestScreen(); } catch { /* already stopped */ }
     }
-    const stream = state.stream;
-    const track = state.track;
-    state.stream = undefined;
-    state.track = undefined;
+    const { stream, track } = screen.take();
     for (const t of stream?.getTracks() ?? []) { try { t.stop(); } catch { /* stopped */ } }
     try { track?.stop(); } catch { /* stopped */ }
     const pc = state.pc;
@@ -362,5 +425,9 @@ export function installSession(ctx: HostCtx): void {
       pc.onconnectionstatechange = null;
       try { pc.close(); } catch { /* closed */ }
     }
+  };
+
+  return {
+    state, start, close, cleanup, sendCtrl, sendFileMsg, toast, markReady, watchTrack, setPreview,
   };
 }

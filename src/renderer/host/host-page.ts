@@ -1,7 +1,7 @@
 // Puts the host page together over its context; the page script and the Node tests both start here.
-// Each module is made over the read-only context with the modules it calls; the few calls that go
-// back to a module made later (the session drives them all, and the encoder control, the clarity
-// reset and the refresh boost close small loops) go through the one table of parts bound here.
+// Each module is made over the read-only context with the modules it calls; the calls that go to a
+// module made later (the session drives most of them; the clarity reset, the move count and the
+// refresh boost close small loops) go through the one table of parts bound here.
 import { createAbr } from './abr';
 import { createCapture } from './capture';
 import { createControl } from './control';
@@ -27,9 +27,9 @@ export function createHostPage(deps: HostDeps): HostPage {
   const parts = {} as { -readonly [K in keyof HostParts]: HostParts[K] };
 
   const screen = createScreen();
-  const session = createSession(ctx, screen, parts);
-  const conn = session.state;
   const capture = createCapture(ctx, { screen: screen.state, boosting: () => parts.perf.boosting() });
+  const session = createSession(ctx, screen, capture, parts);
+  const conn = session.state;
   const abr = createAbr(ctx, { session, conn });
   const video = createVideo(ctx, { session, conn, screen: screen.state, capture, abr, parts });
   const reports = createReports(ctx, { session, conn, screen: screen.state, capture, video });

@@ -63,8 +63,8 @@ export interface PerfDeps {
   video: Pick<Video, 'state' | 'applyQuality' | 'negotiatedCodec' | 'sendAutoRes' | 'setAutoRes'>;
   abr: Pick<Abr, 'state' | 'liftFirstCap'>;
   reports: { readonly state: Readonly<ReportsState> };
-  /** The input relay's move count: control is made after this module. */
-  parts: HostParts;
+  /** The input relay, whose move count the slow-capture check reads, is made after this module. */
+  parts: Pick<HostParts, 'control'>;
 }
 
 export function createPerf(ctx: HostCtx, deps: PerfDeps): Perf {

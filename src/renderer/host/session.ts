@@ -9,6 +9,7 @@ import {
   CANDIDATE_ERRORS_LOGGED, CONNECT_TIMEOUT, DISCONNECT_GRACE, ICE_LOG_FIRST, ICE_LOG_SLOW, errText, type HostCtx,
   type HostParts, type Qv,
 } from './context';
+import type { Capture } from './capture';
 import type { Screen } from './screen';
 
 type Rec = Record<string, unknown>;
@@ -70,7 +71,10 @@ export interface Session {
   setPreview(stream: MediaStream): void;
 }
 
-export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): Session {
+/** The modules the session drives; made over it, they are reached through the page's table. */
+export type SessionParts = Pick<HostParts, 'video' | 'perf' | 'switching' | 'control' | 'fileRx'>;
+
+export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, parts: SessionParts): Session {
   const { bridge, qv, timers, log, env } = ctx;
   const view = screen.state;
   const state: ConnState = {
@@ -78,17 +82,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     gate: undefined, preGate: [], ready: false, closing: false, connected: false, connectedAt: 0, t0: env.now(), iceKey: '',
     iceLogStarted: false, firstFrameLogged: false, candidates: [], candidateErrors: 0, answerTaken: false,
   };
-  type Ops = {
-    onSignal(data: unknown): void;
-    onConnectionState(pc: RTCPeerConnection): void;
-    logIce(tag: string, force: boolean): Promise<void>;
-    startIceLog(): void;
-    setupGate(): void;
-    setupChannels(pc: RTCPeerConnection): void;
-  } & Omit<Session, 'state'> & { since(): string };
-
-
-  const since: Ops['since'] = () => `+${Math.round(env.now() - state.t0)}ms`;
+  const since = (): string => `+${Math.round(env.now() - state.t0)}ms`;
 
   /** Runs a send through the gate; before the gate exists it is held the same way, within the same bound. */
   const gated = (action: () => void) => {
@@ -97,22 +91,22 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     else if (!state.closing && state.preGate.length < GATE_MAX) state.preGate.push(action);
   };
 
-  const sendCtrl: Ops['sendCtrl'] = (msg) => {
+  const sendCtrl: Session['sendCtrl'] = (msg) => {
     let sent = false;
     // The channel is looked up when the send runs: a held send goes out on the channel of that moment.
     gated(() => { sent = qv.sendJson(state.ctrl, msg); });
     return sent;
   };
 
-  const sendFileMsg: Ops['sendFileMsg'] = (msg) => {
+  const sendFileMsg: Session['sendFileMsg'] = (msg) => {
     let sent = false;
     gated(() => { sent = qv.sendJson(state.file, msg); });
     return sent;
   };
 
-  const toast: Ops['toast'] = (msg) => { sendCtrl({ t: 'toast', msg: String(msg) }); };
+  const toast: Session['toast'] = (msg) => { sendCtrl({ t: 'toast', msg: String(msg) }); };
 
-  const markReady: Ops['markReady'] = () => {
+  const markReady: Session['markReady'] = () => {
     if (state.ready) return false;
     state.ready = true;
     return true;
@@ -124,7 +118,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     try { bridge.input({ t: 'release-all', displayId: String(cur.id) }); } catch { /* the page is going */ }
   };
 
-  const start: Ops['start'] = async () => {
+  const start: Session['start'] = async () => {
     if (!bridge) { log('缺少 kivora 桥接对象，无法启动'); return; }
     bridge.onSignal((rec: unknown) => onSignal(rec));
 
@@ -151,7 +145,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
 
     let stream: MediaStream;
     try {
-      stream = await parts.capture.captureDisplay(current);
+      stream = await capture.captureDisplay(current);
     } catch (err) {
       if (state.closing) return;
       log('抓屏失败', err);
@@ -161,7 +155,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     if (state.closing) {
       // Cleanup ran before this capture existed: it is let go here.
       for (const t of stream.getTracks()) { try { t.stop(); } catch { /* stopped */ } }
-      try { parts.capture.stopTestScreen(); } catch { /* already stopped */ }
+      try { capture.stopTestScreen(); } catch { /* already stopped */ }
       return;
     }
     const track = stream.getVideoTracks()[0];
@@ -251,7 +245,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     parts.perf.armCodecWarm();
   };
 
-  const onSignal: Ops['onSignal'] = (data) => {
+  const onSignal = (data: unknown): void => {
     if (!isRecord(data)) return;
     const kind = data.kind;
     const fail = (err: unknown) => log('处理信令失败', kind, err);
@@ -280,7 +274,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     }
   };
 
-  const onConnectionState: Ops['onConnectionState'] = (pc) => {
+  const onConnectionState = (pc: RTCPeerConnection): void => {
     const st = pc.connectionState;
     log('connectionState', st, since());
     if (st === 'connected') {
@@ -305,7 +299,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     }
   };
 
-  const logIce: Ops['logIce'] = async (tag, force) => {
+  const logIce = async (tag: string, force: boolean): Promise<void> => {
     const pc = state.pc;
     if (!pc) return;
     let report: RTCStatsReport;
@@ -327,7 +321,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     } catch { /* a report we cannot read is skipped like a failed read */ }
   };
 
-  const startIceLog: Ops['startIceLog'] = () => {
+  const startIceLog = (): void => {
     if (state.iceLogStarted || timers.has('iceLog')) return;
     state.iceLogStarted = true;
     const tick = (tag: string, force: boolean) => () => {
@@ -339,7 +333,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     timers.once('iceLog', ICE_LOG_FIRST, tick('已连接', true));
   };
 
-  const setupGate: Ops['setupGate'] = () => {
+  const setupGate = (): void => {
     const gate = qv.createPeerGate({
       verify: async (certs) => {
         try { return (await bridge.verifyDtls(certs)) === true; } catch { return false; }
@@ -357,7 +351,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     for (const action of held) gate.run(action);
   };
 
-  const setupChannels: Ops['setupChannels'] = (pc) => {
+  const setupChannels = (pc: RTCPeerConnection): void => {
     const gate = state.gate!;
     const ctrl = pc.createDataChannel(CHANNELS.ctrl.label, { ...CHANNELS.ctrl.init });
     const file = pc.createDataChannel(CHANNELS.file.label, { ...CHANNELS.file.init });
@@ -384,7 +378,7 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     file.onclose = () => parts.fileRx.abortCurrentFile();
   };
 
-  const watchTrack: Ops['watchTrack'] = (track) => {
+  const watchTrack: Session['watchTrack'] = (track) => {
     if (!track) return;
     track.addEventListener('ended', () => {
       // A track that a display switch replaced ends without effect.
@@ -395,11 +389,11 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     });
   };
 
-  const setPreview: Ops['setPreview'] = (stream) => {
+  const setPreview: Session['setPreview'] = (stream) => {
     try { env.preview(stream); } catch { /* no preview */ }
   };
 
-  const close: Ops['close'] = (reason) => {
+  const close: Session['close'] = (reason) => {
     if (state.closing) return;
     state.closing = true;
     log('结束会话', reason);
@@ -407,14 +401,12 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     try { bridge.close(reason || 'host-closed'); } catch { /* the main process ends it anyway */ }
   };
 
-  const cleanup: Ops['cleanup'] = () => {
+  const cleanup: Session['cleanup'] = () => {
     timers.stopAll();
     state.preGate = [];
     try { parts.fileRx.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
-    if (parts.capture.state.fake) {
-      try { parts.capture.stopTestScreen(); } catch { /* already stopped */ }
-    }
+    try { capture.stopTestScreen(); } catch { /* already stopped */ }
     const { stream, track } = screen.take();
     for (const t of stream?.getTracks() ?? []) { try { t.stop(); } catch { /* stopped */ } }
     try { track?.stop(); } catch { /* stopped */ }
@@ -427,7 +419,5 @@ export function createSession(ctx: HostCtx, screen: Screen, parts: HostParts): S
     }
   };
 
-  return {
-    state, start, close, cleanup, sendCtrl, sendFileMsg, toast, markReady, watchTrack, setPreview,
-  };
+  return { state, start, close, cleanup, sendCtrl, sendFileMsg, toast, markReady, watchTrack, setPreview };
 }

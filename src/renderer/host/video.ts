@@ -44,8 +44,8 @@ export interface VideoDeps {
   screen: Readonly<ScreenState>;
   capture: Pick<Capture, 'state' | 'captureConstraints' | 'trackSize'>;
   abr: Pick<Abr, 'retier' | 'clear' | 'bitrate' | 'sendAbr'>;
-  /** The statistics memory of the encoder control is made after this module. */
-  parts: HostParts;
+  /** The encoder control, whose statistics memory a reset clears, is made after this module. */
+  parts: Pick<HostParts, 'perf'>;
 }
 
 export function createVideo(ctx: HostCtx, deps: VideoDeps): Video {

@@ -3,7 +3,7 @@
 // writes the state through `SessionContext`.
 import type { ViewerCtrlMessage } from '../common/session-protocol';
 import type { ViewerBridge } from '../../bridge/viewer';
-import type { IceDiag, PartsTable, Phase, Rtc, ViewerDeps, ViewerState, ViewerView } from './state';
+import type { PartsTable, Phase, Rtc, ViewerDeps, ViewerState, ViewerView } from './state';
 
 export interface EndOptions { fromPeer?: boolean; detail?: string }
 
@@ -13,7 +13,6 @@ export interface ViewerContext {
   readonly rtc: Rtc;
   readonly bridge: ViewerBridge | undefined;
   readonly view: ViewerView;
-  readonly diag: IceDiag;
   now(): number;
   /** A "[viewer]" line. */
   vlog(...parts: unknown[]): void;

@@ -45,7 +45,7 @@ export interface Link {
 }
 
 export function createLink(ctx: SessionContext): Link {
-  const { st, rtc, view, table, diag } = ctx;
+  const { st, rtc, view, table } = ctx;
   const ended = (): boolean => st.phase === 'ended';
   const current = (pc: PeerConnectionLike) => st.pc === pc && !ended();
 
@@ -178,7 +178,7 @@ export function createLink(ctx: SessionContext): Link {
     if (st.pc || st.offerTaken) { ctx.warn('[viewer] 重复的 offer，忽略'); return; }
     st.offerTaken = true;
     st.timers.stop('offer');
-    diag.t0 = ctx.now();
+    st.t0 = ctx.now();
     const session = await st.sessionPromise;
     // The page may have ended during the wait: then no connection is made.
     if (ended() || !session) return;

@@ -9,14 +9,13 @@ import { createEnding, type Ending } from './ending';
 import { createLink, type Link } from './link';
 import {
   CONFIRM_HINT_MS, CONNECT_TIMEOUT, OFFER_TIMEOUT, TEXT, VERIFY_TIMEOUT, createPartsTable, createState,
-  type IceDiag, type PartsTable, type Phase, type ViewerDeps, type ViewerState,
+  type PartsTable, type Phase, type ViewerDeps, type ViewerState,
 } from './state';
 
 export interface Viewer {
   readonly st: ViewerState;
   /** What the page's other parts (menus, input, toolbar, files, status bar) share with the session. */
   readonly ctx: ViewerContext;
-  readonly diag: IceDiag;
   readonly link: Link;
   readonly ending: Ending;
   /** Where the page's creation function binds the page's parts, once. */
@@ -56,15 +55,14 @@ export function createViewer(deps: ViewerDeps): Viewer {
   const out = deps.log ?? console;
   const queryPeer = typeof deps.query.peerId === 'string' ? deps.query.peerId : '';
   const st = createState(deps.timers, queryPeer);
-  const diag: IceDiag = { t0: 0, key: '', firstFrame: false, lanHintShown: false };
   let authMsgKind: 'error' | 'note' | '' = '';
 
   const ctx: SessionContext = {
-    st, deps, rtc, bridge, view, diag, now, table,
+    st, deps, rtc, bridge, view, now, table,
     vlog: (...parts) => out.log('[viewer]', ...parts),
     warn: (text, ...parts) => out.warn(text, ...parts),
     error: (text, ...parts) => out.error(text, ...parts),
-    since: () => `+${Math.round(now() - diag.t0)}ms`,
+    since: () => `+${Math.round(now() - st.t0)}ms`,
     setPhase, updateTitle, peerLabel,
     setQuality: (level) => { st.quality = level; },
     toast: (text, ms = 3000) => view.toast(text, ms),
@@ -307,7 +305,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   }
 
   return {
-    st, ctx, diag, link, ending, table, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
+    st, ctx, link, ending, table, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
     sendCtrl: ctx.sendCtrl, sendInput: ctx.sendInput, toast: ctx.toast, end: ending.end,
   };
 }

@@ -97,6 +97,8 @@ export interface ViewerState {
   phase: Phase;
   session: ViewerSessionInfo | undefined;
   sessionPromise: Promise<ViewerSessionInfo | undefined> | undefined;
+  /** When the offer came: the log's times count from here. */
+  t0: number;
   peerId: string;
   hostName: string;
   hostPlatform: string;
@@ -123,12 +125,9 @@ export interface ViewerState {
   reloading: boolean;
 }
 
-/** Connection diagnostics of one page. */
-export interface IceDiag { t0: number; key: string; firstFrame: boolean; lanHintShown: boolean }
-
 export function createState(timers: TimerTable, peerId: string): ViewerState {
   return {
-    phase: 'connecting', session: undefined, sessionPromise: undefined, peerId, hostName: '', hostPlatform: '',
+    phase: 'connecting', session: undefined, sessionPromise: undefined, t0: 0, peerId, hostName: '', hostPlatform: '',
     capSlowShown: false, hasChallenge: false, verifying: false, autoAuth: false, offerTaken: false,
     pc: undefined, iceQueue: undefined, earlyIce: [], ctrl: undefined, file: undefined,
     connected: false, gate: undefined, quality: 'balanced', rttApp: undefined, rttHist: [], sampler: undefined,

@@ -30,8 +30,10 @@ export interface Status {
 }
 
 export function createStatus(ctx: ViewerContext, dom: StatusDom): Status {
-  const { st, rtc, diag } = ctx;
+  const { st, rtc } = ctx;
   let lastStatsRtt: number | undefined;
+  // What the connection lines said so far: the pair in use, the first picture, the LAN hint.
+  const diag = { key: '', firstFrame: false, lanHintShown: false };
 
   const tone = (el: HTMLElement, cls: string) => {
     for (const c of ['good', 'mid', 'bad', 'relay', 'direct']) el.classList.toggle(c, c === cls);

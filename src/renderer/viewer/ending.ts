@@ -20,6 +20,7 @@ export interface Ending {
 
 export function createEnding(ctx: SessionContext): Ending {
   const { st, view, table } = ctx;
+  let reloading = false;
 
   const releaseAll = (): void => {
     const parts = table.parts;
@@ -68,8 +69,8 @@ export function createEnding(ctx: SessionContext): Ending {
   };
 
   const reconnect = (): void => {
-    if (st.reloading) return;
-    st.reloading = true;
+    if (reloading) return;
+    reloading = true;
     view.disableReconnect();
     ctx.deps.reload();
   };

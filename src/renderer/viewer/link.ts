@@ -1,11 +1,12 @@
 // The viewer's side of the peer connection: the answer to the verified offer, everything from the
 // peer held behind the gate until the certificate check passed, the control channel, the
 // connection's time limits and the diagnostics lines.
+import type { IceQueue } from '../common/rtc-common';
 import { viewerReceiveCtrl, type HostCtrlMessage } from '../common/session-protocol';
 import type { SessionContext } from './context';
 import {
   CAP_SLOW_TOAST_MS, CTRL_CLOSED_MS, DISCONNECT_GRACE, ICE_ERRORS_LOGGED, ICE_TIMEOUT, PING_INTERVAL, RES_OLD_MS,
-  TEXT, TOAST_MS, type ChannelLike, type PeerConnectionLike,
+  TEXT, TOAST_MS, type ChannelLike, type PeerConnectionLike, type VlogSample,
 } from './state';
 
 const ICE_SCHEMES = new Set(['stun', 'stuns', 'turn', 'turns']);
@@ -44,8 +45,27 @@ export interface Link {
   onVideoReady(): void;
 }
 
+/** What only the link keeps between events. */
+interface LinkState {
+  /** An offer is being taken up (the page takes one per load). */
+  offerTaken: boolean;
+  iceQueue: IceQueue | undefined;
+  /** Candidates that came before the connection. */
+  earlyIce: unknown[];
+  connected: boolean;
+  capSlowShown: boolean;
+  rttHist: number[];
+  /** Pointer reports received, for the video line. */
+  curCount: number;
+  vlog: VlogSample | undefined;
+}
+
 export function createLink(ctx: SessionContext): Link {
   const { st, rtc, view, table } = ctx;
+  const own: LinkState = {
+    offerTaken: false, iceQueue: undefined, earlyIce: [], connected: false, capSlowShown: false, rttHist: [], curCount: 0,
+    vlog: undefined,
+  };
   const ended = (): boolean => st.phase === 'ended';
   const current = (pc: PeerConnectionLike) => st.pc === pc && !ended();
 
@@ -65,10 +85,10 @@ export function createLink(ctx: SessionContext): Link {
     read.then((report) => {
       if (st.pc !== pc) return;
       const stats = rtc.pickVideoStats(report, 'inbound');
-      const prev = st.vlog;
-      st.vlog = { stats, cursor: st.curCount };
+      const prev = own.vlog;
+      own.vlog = { stats, cursor: own.curCount };
       if (baseline || !prev || !prev.stats.has) return;
-      const line = rtc.formatVideoLog(prev.stats, stats, 'inbound', { cursor: st.curCount - prev.cursor });
+      const line = rtc.formatVideoLog(prev.stats, stats, 'inbound', { cursor: own.curCount - prev.cursor });
       ctx.vlog('[视频]', line, '画质', st.quality);
       ctx.sendCtrl({ t: 'vdiag', line: line.slice(0, rtc.VDIAG_MAX) });
     }, () => {});
@@ -95,18 +115,18 @@ export function createLink(ctx: SessionContext): Link {
       case 'abr': table.parts?.status.onAbr(m); break;
       case 'res-auto': table.parts?.status.onAutoRes(m); break;
       case 'cap-slow':
-        if (st.capSlowShown) break;
-        st.capSlowShown = true;
+        if (own.capSlowShown) break;
+        own.capSlowShown = true;
         ctx.vlog('对方抓屏极慢', m.fps, 'fps');
         ctx.toast(rtc.slowCaptureText(m.fps), CAP_SLOW_TOAST_MS);
         break;
-      case 'cur': st.curCount += 1; table.parts?.input.onRemoteCursor(m); break;
+      case 'cur': own.curCount += 1; table.parts?.input.onRemoteCursor(m); break;
       case 'cur-caps': table.parts?.input.onCursorCaps(m); break;
       case 'res-list': table.parts?.menus.onResList(m); break;
       case 'res-result': table.parts?.menus.onResResult(m); break;
       case 'ping': ctx.sendCtrl({ t: 'pong', ts: m.ts as number }); break;
       case 'pong':
-        st.rttApp = rtc.rttDisplay(st.rttHist, ctx.now() - (m.ts as number));
+        st.rttApp = rtc.rttDisplay(own.rttHist, ctx.now() - (m.ts as number));
         table.parts?.status.renderRtt();
         break;
       default: break;
@@ -140,7 +160,7 @@ export function createLink(ctx: SessionContext): Link {
     if (!current(pc)) return;
     switch (pc.connectionState) {
       case 'connected':
-        st.connected = true;
+        own.connected = true;
         st.gate?.check(pc);
         st.timers.stop('ice');
         st.timers.stop('disconnect');
@@ -153,7 +173,7 @@ export function createLink(ctx: SessionContext): Link {
         }
         break;
       case 'disconnected':
-        if (!st.connected) break;
+        if (!own.connected) break;
         ctx.banner(TEXT.unstable);
         view.setPeerWarning(true);
         st.timers.once('disconnect', DISCONNECT_GRACE, () => {
@@ -162,7 +182,7 @@ export function createLink(ctx: SessionContext): Link {
         break;
       case 'failed':
         logIceNow(pc, '连接失败');
-        ctx.end(st.connected ? 'network-lost' : 'ice-failed');
+        ctx.end(own.connected ? 'network-lost' : 'ice-failed');
         break;
       default: break;
     }
@@ -175,8 +195,8 @@ export function createLink(ctx: SessionContext): Link {
 
   const onOffer = async (rec: Record<string, unknown>): Promise<void> => {
     if (st.phase === 'ended') return;
-    if (st.pc || st.offerTaken) { ctx.warn('[viewer] 重复的 offer，忽略'); return; }
-    st.offerTaken = true;
+    if (st.pc || own.offerTaken) { ctx.warn('[viewer] 重复的 offer，忽略'); return; }
+    own.offerTaken = true;
     st.timers.stop('offer');
     st.t0 = ctx.now();
     const session = await st.sessionPromise;
@@ -208,9 +228,9 @@ export function createLink(ctx: SessionContext): Link {
     const gate = st.gate;
 
     const queue = rtc.createIceQueue(pc);
-    st.iceQueue = queue;
-    for (const c of st.earlyIce) void queue.add(c);
-    st.earlyIce = [];
+    own.iceQueue = queue;
+    for (const c of own.earlyIce) void queue.add(c);
+    own.earlyIce = [];
 
     const gathered: string[] = [];
     let candidateErrors = 0;
@@ -253,7 +273,7 @@ export function createLink(ctx: SessionContext): Link {
     };
 
     st.timers.once('ice', ICE_TIMEOUT, () => {
-      if (st.pc !== pc || st.connected) return;
+      if (st.pc !== pc || own.connected) return;
       logIceNow(pc, '连接超时');
       ctx.end('ice-failed');
     });
@@ -282,8 +302,8 @@ export function createLink(ctx: SessionContext): Link {
 
   const onRemoteIce = (candidate: unknown): void => {
     if (!candidate || st.phase === 'ended') return;
-    if (st.iceQueue && st.pc) void st.iceQueue.add(candidate);
-    else st.earlyIce.push(candidate);
+    if (own.iceQueue && st.pc) void own.iceQueue.add(candidate);
+    else own.earlyIce.push(candidate);
   };
 
   const onVideoReady = (): void => {

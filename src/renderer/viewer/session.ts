@@ -56,6 +56,8 @@ export function createViewer(deps: ViewerDeps): Viewer {
   const queryPeer = typeof deps.query.peerId === 'string' ? deps.query.peerId : '';
   const st = createState(deps.timers, queryPeer);
   let authMsgKind: 'error' | 'note' | '' = '';
+  // The code prompt's own state: a challenge to answer, an answer under way, the saved password's try.
+  const own = { hasChallenge: false, verifying: false, autoAuth: false };
 
   const ctx: SessionContext = {
     st, deps, rtc, bridge, view, now, table,
@@ -114,7 +116,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
 
   const refreshSubmit = (): void => {
     const short = normalizeCode(view.getCode()).length < CODE_MIN;
-    view.setSubmit(st.verifying || !st.hasChallenge || short, st.verifying ? TEXT.verifying : TEXT.submit, st.verifying);
+    view.setSubmit(own.verifying || !own.hasChallenge || short, own.verifying ? TEXT.verifying : TEXT.submit, own.verifying);
   };
 
   const drawPeer = (): void => {
@@ -131,33 +133,33 @@ export function createViewer(deps: ViewerDeps): Viewer {
     view.focusCode(false, 30);
   };
 
-  const verifyExpired = (): void => { if (st.verifying) ending.end('verify-timeout'); };
+  const verifyExpired = (): void => { if (own.verifying) ending.end('verify-timeout'); };
 
   const onChallenge = (rec: Record<string, unknown>): void => {
     st.timers.stop('connect');
-    st.hasChallenge = true;
+    own.hasChallenge = true;
     if (typeof rec.hostName === 'string' && rec.hostName !== '') st.hostName = textOf(rec.hostName);
     if (typeof rec.hostPlatform === 'string') st.hostPlatform = textOf(rec.hostPlatform, 16);
     view.setToolbarName(peerLabel());
     table.parts?.toolbar.renderKeysMenu();
     if (rec.autoAuth === true) {
-      st.hasChallenge = false;
-      st.verifying = true;
-      st.autoAuth = true;
+      own.hasChallenge = false;
+      own.verifying = true;
+      own.autoAuth = true;
       setPhase('waiting');
       view.setWaiting(TEXT.autoAuthTitle, st.hostName || rtc.formatId(st.peerId));
       updateTitle(TEXT.prefix.waiting);
       st.timers.once('verify', VERIFY_TIMEOUT, verifyExpired);
       return;
     }
-    if (st.autoAuth) {
+    if (own.autoAuth) {
       // The main process gave up its saved-password answer: the user answers this one.
-      st.autoAuth = false;
-      st.verifying = false;
+      own.autoAuth = false;
+      own.verifying = false;
       st.timers.stop('verify');
     }
     if (st.phase === 'connecting' || st.phase === 'waiting') enterAuth();
-    if (st.phase === 'auth' && !st.verifying) {
+    if (st.phase === 'auth' && !own.verifying) {
       refreshSubmit();
       view.focusCode(true);
     }
@@ -166,9 +168,9 @@ export function createViewer(deps: ViewerDeps): Viewer {
   const onAuthResult = (rec: Record<string, unknown>): void => {
     st.timers.stop('verify');
     st.timers.stop('confirmHint');
-    st.verifying = false;
-    const wasAuto = st.autoAuth;
-    st.autoAuth = false;
+    own.verifying = false;
+    const wasAuto = own.autoAuth;
+    own.autoAuth = false;
     if (rec.ok === true) {
       setPhase('waiting');
       view.setWaiting(TEXT.authOkTitle, TEXT.authOkLine);
@@ -199,7 +201,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   function onSignal(rec: unknown): void {
     if (!isRecord(rec) || typeof rec.kind !== 'string') return;
     const { phase } = st;
-    const authing = phase === 'waiting' && st.autoAuth;
+    const authing = phase === 'waiting' && own.autoAuth;
     switch (rec.kind) {
       case 'challenge':
         if (phase === 'connecting' || phase === 'auth' || authing) onChallenge(rec);
@@ -266,23 +268,23 @@ export function createViewer(deps: ViewerDeps): Viewer {
   }
 
   function submitCode(): void {
-    if (st.verifying || !st.hasChallenge) return;
+    if (own.verifying || !own.hasChallenge) return;
     const code = normalizeCode(view.getCode());
     if (code.length < CODE_MIN) { setAuthMsg(TEXT.codeTooShort); return; }
-    st.verifying = true;
-    st.hasChallenge = false;
+    own.verifying = true;
+    own.hasChallenge = false;
     setAuthMsg('');
     refreshSubmit();
     try {
       bridge!.submitCode(code, view.getRemember());
     } catch (err) {
-      st.verifying = false;
-      st.hasChallenge = true;
+      own.verifying = false;
+      own.hasChallenge = true;
       setAuthMsg(TEXT.submitFailed + errText(err));
       refreshSubmit();
       return;
     }
-    st.timers.once('confirmHint', CONFIRM_HINT_MS, () => { if (st.verifying) setAuthMsg(TEXT.confirmHint, true); });
+    st.timers.once('confirmHint', CONFIRM_HINT_MS, () => { if (own.verifying) setAuthMsg(TEXT.confirmHint, true); });
     st.timers.once('verify', VERIFY_TIMEOUT, verifyExpired);
   }
 

@@ -93,6 +93,7 @@ export interface PeerConnectionLike {
 
 export interface VlogSample { stats: ReturnType<Rtc['pickVideoStats']>; cursor: number }
 
+/** The session's state that more than one module of the session logic, or a part, reads. */
 export interface ViewerState {
   phase: Phase;
   session: ViewerSessionInfo | undefined;
@@ -102,36 +103,22 @@ export interface ViewerState {
   peerId: string;
   hostName: string;
   hostPlatform: string;
-  capSlowShown: boolean;
-  hasChallenge: boolean;
-  verifying: boolean;
-  autoAuth: boolean;
-  /** An offer is being taken up (the page takes one per load). */
-  offerTaken: boolean;
   pc: PeerConnectionLike | undefined;
-  iceQueue: Toolkit.IceQueue | undefined;
-  earlyIce: unknown[];
   ctrl: ChannelLike | undefined;
   file: ChannelLike | undefined;
-  connected: boolean;
   gate: Toolkit.PeerGate | undefined;
   quality: string;
+  /** The median of the ping round trips, for the status bar. */
   rttApp: number | undefined;
-  rttHist: number[];
   sampler: Toolkit.StatsSampler | undefined;
   timers: TimerTable;
-  curCount: number;
-  vlog: VlogSample | undefined;
-  reloading: boolean;
 }
 
 export function createState(timers: TimerTable, peerId: string): ViewerState {
   return {
     phase: 'connecting', session: undefined, sessionPromise: undefined, t0: 0, peerId, hostName: '', hostPlatform: '',
-    capSlowShown: false, hasChallenge: false, verifying: false, autoAuth: false, offerTaken: false,
-    pc: undefined, iceQueue: undefined, earlyIce: [], ctrl: undefined, file: undefined,
-    connected: false, gate: undefined, quality: 'balanced', rttApp: undefined, rttHist: [], sampler: undefined,
-    timers, curCount: 0, vlog: undefined, reloading: false,
+    pc: undefined, ctrl: undefined, file: undefined, gate: undefined, quality: 'balanced', rttApp: undefined,
+    sampler: undefined, timers,
   };
 }
 

@@ -35,17 +35,21 @@ export interface ConnState {
   session: Partial<HostSessionInfo>;
   pc: RTCPeerConnection | undefined;
   sender: RTCRtpSender | undefined;
-  iceQueue: ReturnType<Qv['createIceQueue']> | undefined;
   ctrl: RTCDataChannel | undefined;
   file: RTCDataChannel | undefined;
   input: RTCDataChannel | undefined;
   gate: ReturnType<Qv['createPeerGate']> | undefined;
-  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
-  preGate: (() => void)[];
   ready: boolean;
   closing: boolean;
   connected: boolean;
   connectedAt: number;
+}
+
+/** What only the session keeps: the held sends, the candidates and the diagnostics lines' marks. */
+interface SessionOwn {
+  iceQueue: ReturnType<Qv['createIceQueue']> | undefined;
+  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
+  preGate: (() => void)[];
   t0: number;
   iceKey: string;
   iceLogStarted: boolean;
@@ -78,17 +82,21 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
   const { bridge, qv, timers, log, env } = ctx;
   const view = screen.state;
   const state: ConnState = {
-    session: {}, pc: undefined, sender: undefined, iceQueue: undefined, ctrl: undefined, file: undefined, input: undefined,
-    gate: undefined, preGate: [], ready: false, closing: false, connected: false, connectedAt: 0, t0: env.now(), iceKey: '',
-    iceLogStarted: false, firstFrameLogged: false, candidates: [], candidateErrors: 0, answerTaken: false,
+    session: {}, pc: undefined, sender: undefined, ctrl: undefined, file: undefined, input: undefined, gate: undefined,
+    ready: false, closing: false, connected: false, connectedAt: 0,
   };
-  const since = (): string => `+${Math.round(env.now() - state.t0)}ms`;
+  const own: SessionOwn = {
+    iceQueue: undefined, preGate: [], t0: env.now(), iceKey: '', iceLogStarted: false, firstFrameLogged: false,
+    candidates: [], candidateErrors: 0, answerTaken: false,
+  };
+
+  const since = (): string => `+${Math.round(env.now() - own.t0)}ms`;
 
   /** Runs a send through the gate; before the gate exists it is held the same way, within the same bound. */
   const gated = (action: () => void) => {
     const gate = state.gate;
     if (gate) gate.run(action);
-    else if (!state.closing && state.preGate.length < GATE_MAX) state.preGate.push(action);
+    else if (!state.closing && own.preGate.length < GATE_MAX) own.preGate.push(action);
   };
 
   const sendCtrl: Session['sendCtrl'] = (msg) => {
@@ -171,20 +179,20 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
     const iceServers = Array.isArray(state.session.iceServers) ? state.session.iceServers : [];
     const pc = ctx.createPc({ iceServers, bundlePolicy: 'max-bundle' });
     state.pc = pc;
-    state.iceQueue = qv.createIceQueue(pc);
+    own.iceQueue = qv.createIceQueue(pc);
     pc.onicecandidate = (ev) => {
       if (!ev.candidate) return;
       const d = qv.describeCandidate(ev.candidate);
-      if (d) state.candidates.push(`${d.type}/${d.protocol}:${d.kind}`);
+      if (d) own.candidates.push(`${d.type}/${d.protocol}:${d.kind}`);
       bridge.sendSignal({ kind: 'ice', candidate: candidateRecord(ev.candidate) });
     };
     pc.onicegatheringstatechange = () => {
       if (pc.iceGatheringState === 'complete') {
-        log('[ICE] 本地候选收集完成', since(), state.candidates.length ? state.candidates.join(' ') : '无');
+        log('[ICE] 本地候选收集完成', since(), own.candidates.length ? own.candidates.join(' ') : '无');
       }
     };
     pc.onicecandidateerror = (ev) => {
-      if (++state.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
+      if (++own.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
       const e = ev as RTCPeerConnectionIceErrorEvent;
       log('[ICE] 候选收集出错', since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
     };
@@ -224,8 +232,8 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
 
   const onAnswer = async (data: Rec) => {
     const pc = state.pc;
-    if (!pc || pc.signalingState !== 'have-local-offer' || state.answerTaken) return;
-    state.answerTaken = true;
+    if (!pc || pc.signalingState !== 'have-local-offer' || own.answerTaken) return;
+    own.answerTaken = true;
     const sdp = typeof data.sdp === 'string' ? qv.withSendBitrate(data.sdp, qv.SEND_BWE.START_KBPS, qv.SEND_BWE.MIN_KBPS) : data.sdp;
     try {
       await pc.setRemoteDescription(qv.toDescription('answer', sdp));
@@ -240,7 +248,7 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
       close('insecure');
       return;
     }
-    await state.iceQueue?.flush();
+    await own.iceQueue?.flush();
     log('已设置 answer', since());
     parts.perf.armCodecWarm();
   };
@@ -253,7 +261,7 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
       switch (kind) {
         case 'answer': onAnswer(data).catch(fail); break;
         case 'ice':
-          if (data.candidate) state.iceQueue?.add(data.candidate).catch(fail);
+          if (data.candidate) own.iceQueue?.add(data.candidate).catch(fail);
           break;
         case 'toast':
           if (typeof data.msg === 'string' && data.msg !== '') toast(data.msg);
@@ -307,14 +315,14 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
     try {
       const summary = qv.summarizeIce(report);
       const key = qv.selectedKey(summary);
-      if (force || (key !== '' && key !== state.iceKey)) {
-        if (key !== '') state.iceKey = key;
+      if (force || (key !== '' && key !== own.iceKey)) {
+        if (key !== '') own.iceKey = key;
         log('[ICE]', tag, since(), qv.formatIceSummary(summary));
       }
-      if (!state.firstFrameLogged) {
+      if (!own.firstFrameLogged) {
         const r = firstEncoded(report);
         if (r) {
-          state.firstFrameLogged = true;
+          own.firstFrameLogged = true;
           log('首帧已编码', since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
         }
       }
@@ -322,12 +330,12 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
   };
 
   const startIceLog = (): void => {
-    if (state.iceLogStarted || timers.has('iceLog')) return;
-    state.iceLogStarted = true;
+    if (own.iceLogStarted || timers.has('iceLog')) return;
+    own.iceLogStarted = true;
     const tick = (tag: string, force: boolean) => () => {
       void logIce(tag, force).then(() => {
         if (state.closing || !state.pc) return;
-        timers.once('iceLog', state.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
+        timers.once('iceLog', own.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
       });
     };
     timers.once('iceLog', ICE_LOG_FIRST, tick('已连接', true));
@@ -346,8 +354,8 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
       },
     });
     state.gate = gate;
-    const held = state.preGate;
-    state.preGate = [];
+    const held = own.preGate;
+    own.preGate = [];
     for (const action of held) gate.run(action);
   };
 
@@ -403,7 +411,7 @@ export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, pa
 
   const cleanup: Session['cleanup'] = () => {
     timers.stopAll();
-    state.preGate = [];
+    own.preGate = [];
     try { parts.fileRx.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
     try { capture.stopTestScreen(); } catch { /* already stopped */ }

@@ -13,7 +13,7 @@ const messageOf = (err: unknown): string => {
 };
 
 export interface FileReceiver {
-  /** The one file chain: every main-process call of every file, in arrival order. */
+  /** The receiver's state; its `chain` is the page's one file chain. */
   readonly state: FileRx;
   onFileMessage(ev: { data: unknown }): void;
   abortCurrentFile(): void;

@@ -1,6 +1,8 @@
 // Adaptive send bitrate: every 2 s the video's loss and round-trip time on the way to the viewer go
-// to the toolkit's step, whose ceiling goes on the sender and to the viewer.
-import { errText, type HostCtx } from './context';
+// to the toolkit's step, whose ceiling goes on the sender and to the viewer. Until the first
+// picture went out the sender stays under the small first-frame ceiling.
+import { errText, type HostCtx, type Qv } from './context';
+import type { ConnState, Session } from './session';
 import { readParams } from './video';
 
 type Rec = Record<string, unknown>;
@@ -20,11 +22,41 @@ export function abrEntries(report: unknown): { out?: Rec; remote?: Rec } {
   return found;
 }
 
-export function installAbr(ctx: HostCtx): void {
-  const { state, qv, log, env, ops } = ctx;
+export interface AbrState {
+  abr: ReturnType<Qv['createAbrState']> | undefined;
+  abrPrev: { packetsSent: number; packetsLost: number } | null;
+  abrBusy: boolean;
+  /** The first key frame has not gone out yet under the small ceiling. */
+  firstCap: boolean;
+}
 
-  ops.setMaxBitrate = async (bps) => {
-    const sender = state.sender;
+export interface Abr {
+  readonly state: AbrState;
+  abrTick(): Promise<void>;
+  setMaxBitrate(bps: number): Promise<void>;
+  sendAbr(info?: { loss: number | null | undefined; rtt: number | null | undefined }): void;
+  /** A tier's ceiling: a new state when it changed, and the viewer told when the old one was lowered. */
+  retier(maxBitrate: number): void;
+  /** Forgets the state for a tier the controller chose; true when the old one was lowered. */
+  clear(): boolean;
+  /** The bitrate to put on the sender now. */
+  bitrate(): number;
+  liftFirstCap(): void;
+}
+
+export interface AbrDeps {
+  session: Pick<Session, 'sendCtrl'>;
+  conn: Readonly<ConnState>;
+}
+
+export function createAbr(ctx: HostCtx, deps: AbrDeps): Abr {
+  const { qv, log, env } = ctx;
+  const { conn } = deps;
+  const state: AbrState = { abr: undefined, abrPrev: null, abrBusy: false, firstCap: true };
+  const lowered = () => state.abr !== undefined && state.abr.bitrate < state.abr.ceiling;
+
+  const setMaxBitrate: Abr['setMaxBitrate'] = async (bps) => {
+    const sender = conn.sender;
     if (!sender) return;
     try {
       const p = readParams(sender);
@@ -35,18 +67,18 @@ export function installAbr(ctx: HostCtx): void {
     }
   };
 
-  ops.sendAbr = (info) => {
+  const sendAbr: Abr['sendAbr'] = (info) => {
     const a = state.abr;
     if (!a) return;
     const loss = typeof info?.loss === 'number' ? Math.round(info.loss * 1000) / 1000 : null;
     const rtt = typeof info?.rtt === 'number' ? info.rtt : null;
-    ops.sendCtrl({ t: 'abr', auto: a.bitrate < a.ceiling, bitrate: a.bitrate, ceiling: a.ceiling, loss, rtt });
+    deps.session.sendCtrl({ t: 'abr', auto: a.bitrate < a.ceiling, bitrate: a.bitrate, ceiling: a.ceiling, loss, rtt });
   };
 
-  ops.abrTick = async () => {
-    const pc = state.pc;
+  const abrTick: Abr['abrTick'] = async () => {
+    const pc = conn.pc;
     const abr = state.abr;
-    if (!pc || !state.sender || !abr || state.abrBusy || pc.connectionState !== 'connected') return;
+    if (!pc || !conn.sender || !abr || state.abrBusy || pc.connectionState !== 'connected') return;
     state.abrBusy = true;
     try {
       const { out, remote } = abrEntries(await pc.getStats());
@@ -61,14 +93,34 @@ export function installAbr(ctx: HostCtx): void {
       const step = qv.abrStep(abr, { loss, rtt }, env.now());
       state.abr = step.state;
       if (!step.changed) return;
-      await ops.setMaxBitrate(step.state.bitrate);
+      await setMaxBitrate(step.state.bitrate);
       log('自适应码率', step.action, qv.formatBitrate(step.state.bitrate), '丢包',
         typeof loss === 'number' ? `${(loss * 100).toFixed(1)}%` : '-', 'RTT', rtt ?? '-');
-      if (state.abr === step.state) ops.sendAbr({ loss, rtt });
+      if (state.abr === step.state) sendAbr({ loss, rtt });
     } catch {
       // A failed turn (a statistics read included) changes nothing.
     } finally {
       state.abrBusy = false;
     }
+  };
+
+  return {
+    state, abrTick, setMaxBitrate, sendAbr,
+    retier(maxBitrate) {
+      if (state.abr && state.abr.ceiling === maxBitrate) return;
+      const wasLow = lowered();
+      state.abr = qv.createAbrState(maxBitrate);
+      if (wasLow) sendAbr();
+    },
+    clear() {
+      const wasLow = lowered();
+      state.abr = undefined;
+      return wasLow;
+    },
+    bitrate() {
+      const bps = state.abr?.bitrate ?? 0;
+      return state.firstCap ? Math.min(bps, qv.FIRST_FRAME_BPS) : bps;
+    },
+    liftFirstCap() { state.firstCap = false; },
   };
 }

@@ -1,7 +1,16 @@
 // The host's end of "ctrl" and "input" once the gate let them through: what the opening announces,
 // the dispatch of control messages and the input relay to the injector.
 import { hostReceiveCtrl, type InputMessage } from '../common/session-protocol';
+import type { Abr } from './abr';
+import type { CaptureState } from './capture';
 import { PING_INTERVAL, PERF_INTERVAL, CURSOR_POLL, type HostCtx } from './context';
+import type { Displays } from './displays';
+import type { Perf } from './perf';
+import type { Reports } from './reports';
+import type { ScreenState } from './screen';
+import type { Session } from './session';
+import type { Switching } from './switching';
+import type { Video } from './video';
 
 const CAD_TEXT = 'Windows 系统限制，无法远程发送 Ctrl+Alt+Del';
 
@@ -11,58 +20,86 @@ export function isCtrlAltDel(keys: unknown): boolean {
   return has('ControlLeft', 'ControlRight') && has('AltLeft', 'AltRight') && has('Delete', 'NumpadDecimal');
 }
 
-export function installControl(ctx: HostCtx): void {
-  const { state, bridge, qv, timers, log, env, ops } = ctx;
+export interface ControlState {
+  hostPlatform: string;
+  mmSeq: number;
+  /** Moves relayed, for the slow-capture check. */
+  moveCount: number;
+}
 
-  ops.toast = (msg) => { ops.sendCtrl({ t: 'toast', msg: String(msg) }); };
+export interface Control {
+  readonly state: ControlState;
+  onCtrlOpen(): void;
+  onCtrlMessage(ev: { data: unknown }): void;
+  handleInput(msg: InputMessage): void;
+}
+
+export interface ControlDeps {
+  /** The host's platform. */
+  platform: string;
+  session: Pick<Session, 'sendCtrl' | 'toast' | 'markReady'>;
+  screen: Readonly<ScreenState>;
+  capture: { readonly state: Readonly<CaptureState> };
+  reports: Pick<Reports, 'startClipboardPoll' | 'pollCursor' | 'videoLogTick' | 'writeClip'>;
+  abr: Pick<Abr, 'abrTick'>;
+  perf: Pick<Perf, 'perfTick'>;
+  video: Pick<Video, 'state' | 'sendAutoRes' | 'setClarity' | 'onQuality'>;
+  displays: Pick<Displays, 'sendDisplays' | 'sendResList'>;
+  switching: Pick<Switching, 'switchDisplay' | 'setResolution'>;
+}
+
+export function createControl(ctx: HostCtx, deps: ControlDeps): Control {
+  const { bridge, qv, timers, log, env } = ctx;
+  const { session, screen, reports, video, displays, switching } = deps;
+  const state: ControlState = { hostPlatform: deps.platform, mmSeq: 0, moveCount: 0 };
+  const fake = () => deps.capture.state.fake;
 
   // The test screen says itself whether its picture holds the pointer; real capture always does.
-  ops.sendCursorCaps = () => { ops.sendCtrl({ t: 'cur-caps', inFrame: state.fake ? state.fake.drawsPointer : true }); };
+  const sendCursorCaps = () => { session.sendCtrl({ t: 'cur-caps', inFrame: fake()?.drawsPointer ?? true }); };
 
-  ops.onCtrlOpen = () => {
+  const onCtrlOpen = () => {
     log('ctrl 通道已打开，输入通路', bridge.inputVia());
-    state.fake?.refresh?.();
-    ops.sendCursorCaps();
-    ops.sendDisplays();
-    ops.sendCtrl({ t: 'res-list', loading: true });
-    ops.sendResList();
-    if (!state.ready) {
-      state.ready = true;
+    fake()?.refresh?.();
+    sendCursorCaps();
+    displays.sendDisplays();
+    session.sendCtrl({ t: 'res-list', loading: true });
+    displays.sendResList();
+    if (session.markReady()) {
       try { bridge.sessionReady(); } catch (err) { log('sessionReady 失败', err); }
     }
     // The per-session jobs, in this order; each skips its turn while its previous run is outstanding.
-    timers.every('ping', PING_INTERVAL, () => { ops.sendCtrl({ t: 'ping', ts: env.now() }); });
-    ops.startClipboardPoll();
-    timers.every('abr', qv.ABR.INTERVAL, () => { void ops.abrTick(); });
-    timers.every('perf', PERF_INTERVAL, () => { void ops.perfTick(); });
-    if (state.autoRes.level !== 0) ops.sendAutoRes(true);
-    timers.every('cursor', CURSOR_POLL, () => ops.pollCursor());
-    void ops.videoLogTick(true);
-    timers.every('vlog', qv.VIDEO_LOG_INTERVAL, () => { void ops.videoLogTick(false); });
+    timers.every('ping', PING_INTERVAL, () => { session.sendCtrl({ t: 'ping', ts: env.now() }); });
+    reports.startClipboardPoll();
+    timers.every('abr', qv.ABR.INTERVAL, () => { void deps.abr.abrTick(); });
+    timers.every('perf', PERF_INTERVAL, () => { void deps.perf.perfTick(); });
+    if (video.state.autoRes.level !== 0) video.sendAutoRes(true);
+    timers.every('cursor', CURSOR_POLL, () => reports.pollCursor());
+    void reports.videoLogTick(true);
+    timers.every('vlog', qv.VIDEO_LOG_INTERVAL, () => { void reports.videoLogTick(false); });
   };
 
-  ops.onCtrlMessage = (ev) => {
+  const onCtrlMessage: Control['onCtrlMessage'] = (ev) => {
     const m = hostReceiveCtrl(ev.data);
     if (!m) return;
     switch (m.t) {
       case 'mm': case 'md': case 'mu': case 'wh': case 'kd': case 'ku': case 'combo': case 'release-all':
-        ops.handleInput(m);
+        handleInput(m);
         break;
-      case 'ping': ops.sendCtrl({ t: 'pong', ts: m.ts }); break;
+      case 'ping': session.sendCtrl({ t: 'pong', ts: m.ts }); break;
       case 'vdiag': log('[控制端视频]', m.line); break;
-      case 'clip': ops.writeClip(m.text); break;
-      case 'switch-display': ops.switchDisplay(m.id); break;
-      case 'res-get': ops.sendResList(); break;
-      case 'res-set': ops.setResolution(m, false); break;
-      case 'res-reset': ops.setResolution({}, true); break;
-      case 'clarity': void ops.setClarity(m.v); break;
-      case 'quality': void ops.onQuality(m.level); break;
+      case 'clip': reports.writeClip(m.text); break;
+      case 'switch-display': switching.switchDisplay(m.id); break;
+      case 'res-get': displays.sendResList(); break;
+      case 'res-set': switching.setResolution(m, false); break;
+      case 'res-reset': switching.setResolution({}, true); break;
+      case 'clarity': void video.setClarity(m.v); break;
+      case 'quality': void video.onQuality(m.level); break;
       default: break;
     }
   };
 
-  ops.handleInput = (msg: InputMessage) => {
-    const cur = state.current;
+  const handleInput = (msg: InputMessage) => {
+    const cur = screen.current;
     if (!cur) return;
     const evt: Record<string, unknown> & { t: string; displayId: string } = { t: msg.t, displayId: String(cur.id) };
     switch (msg.t) {
@@ -84,13 +121,15 @@ export function installControl(ctx: HostCtx): void {
       case 'wh': evt.dx = msg.dx; evt.dy = msg.dy; break;
       case 'kd': case 'ku': evt.code = msg.code; evt.key = msg.key; break;
       case 'combo':
-        if (state.hostPlatform === 'win' && isCtrlAltDel(msg.keys)) { ops.toast(CAD_TEXT); return; }
+        if (state.hostPlatform === 'win' && isCtrlAltDel(msg.keys)) { session.toast(CAD_TEXT); return; }
         evt.keys = msg.keys;
         break;
       default: break;
     }
     if (typeof msg.fromPlatform === 'string') evt.fromPlatform = msg.fromPlatform;
-    try { state.fake?.onInput(evt); } catch (err) { log('测试画面输入失败', err); }
+    try { fake()?.onInput(evt); } catch (err) { log('测试画面输入失败', err); }
     try { bridge.input(evt); } catch (err) { log('input 调用失败', err); }
   };
+
+  return { state, onCtrlOpen, onCtrlMessage, handleInput };
 }

@@ -1,8 +1,10 @@
-// The display list and the resolution list as the viewer gets them, the debounce of the host's own
-// display changes, and the controller's clarity choice.
+// The display list and the resolution list as the viewer gets them, with the mark of a resolution
+// change under way.
 import type { ResolutionList } from '../../bridge/channels';
 import { RES_MODES_MAX, RES_MSG_MAX, type ResListMessage } from '../common/session-protocol';
-import { DISPLAYS_DEBOUNCE, RES_LIST_DEBOUNCE, errText, type HostCtx } from './context';
+import { RES_LIST_DEBOUNCE, errText, type HostCtx } from './context';
+import type { ScreenState } from './screen';
+import type { ConnState, Session } from './session';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -26,22 +28,42 @@ export function resListMessage(displayId: string, ans: ResolutionList | Rec, bus
   };
 }
 
-export function installDisplays(ctx: HostCtx): void {
-  const { state, bridge, timers, log, ops } = ctx;
+export interface DisplaysState {
+  /** A resolution change is under way: the list says so, and a second change is refused. */
+  resBusy: boolean;
+}
 
-  ops.publicDisplays = () => state.displays.map((d) => ({
+export interface Displays {
+  readonly state: DisplaysState;
+  publicDisplays(): { id: string; name: string; width: number; height: number; primary: boolean }[];
+  sendDisplays(): void;
+  /** Sends the current display's resolution list, once calls close together have settled. */
+  sendResList(): void;
+  setResBusy(busy: boolean): void;
+}
+
+export interface DisplaysDeps {
+  session: Pick<Session, 'sendCtrl'>;
+  conn: Readonly<ConnState>;
+  screen: Readonly<ScreenState>;
+}
+
+export function createDisplays(ctx: HostCtx, deps: DisplaysDeps): Displays {
+  const { bridge, timers } = ctx;
+  const { session, conn, screen } = deps;
+  const state: DisplaysState = { resBusy: false };
+
+  const publicDisplays: Displays['publicDisplays'] = () => screen.displays.map((d) => ({
     id: d.id, name: d.name, width: d.width, height: d.height, primary: d.primary === true,
   }));
 
-  ops.sendDisplays = () => {
-    ops.sendCtrl({ t: 'displays', list: ops.publicDisplays(), current: state.current ? state.current.id : null });
+  const sendDisplays = () => {
+    session.sendCtrl({ t: 'displays', list: publicDisplays(), current: screen.current ? screen.current.id : null });
   };
 
-  ops.sendResList = () => { timers.once('resList', RES_LIST_DEBOUNCE, () => { void ops.doSendResList(); }); };
-
-  ops.doSendResList = async () => {
-    const cur = state.current;
-    if (!cur || state.ctrl?.readyState !== 'open') return;
+  const doSendResList = async () => {
+    const cur = screen.current;
+    if (!cur || conn.ctrl?.readyState !== 'open') return;
     let ans: ResolutionList;
     try {
       ans = await bridge.resolutionList(cur.id);
@@ -49,24 +71,14 @@ export function installDisplays(ctx: HostCtx): void {
       ans = { supported: false, reason: 'error', msg: errText(err) };
     }
     // A switch meanwhile asks for its own list.
-    if (state.current !== cur) return;
-    ops.sendCtrl(resListMessage(cur.id, ans, state.resBusy));
+    if (screen.current !== cur) return;
+    session.sendCtrl(resListMessage(cur.id, ans, state.resBusy));
   };
 
-  ops.onDisplaysChanged = (why) => {
-    const text = typeof why === 'string' ? why : '';
-    timers.once('displays', DISPLAYS_DEBOUNCE, () => {
-      state.switching = state.switching
-        .then(() => ops.refreshDisplays(text))
-        .catch((err) => log('显示器变化后重新抓屏失败', err));
-    });
-  };
+  const sendResList = () => { timers.once('resList', RES_LIST_DEBOUNCE, () => { void doSendResList(); }); };
 
-  ops.setClarity = async (v) => {
-    if (!ctx.qv.isClarity(v) || v === state.clarity) return;
-    state.clarity = v;
-    ops.resetAutoRes();
-    await ops.applyQuality(state.quality, '控制端选择清晰度');
-    ops.sendAutoRes();
+  return {
+    state, publicDisplays, sendDisplays, sendResList,
+    setResBusy(busy) { state.resBusy = busy; },
   };
 }

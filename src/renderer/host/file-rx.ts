@@ -2,7 +2,8 @@
 // and handed in order to the main process, which writes them in the downloads folder. The sender is
 // paused while too much waits for the disk. The page never touches the file system itself.
 import { hostReceiveFile } from '../common/session-protocol';
-import { RX_BATCH, RX_HIGH, RX_HOLD_MAX, RX_LOW, type HostCtx, type RxFile } from './context';
+import { RX_BATCH, RX_HIGH, RX_HOLD_MAX, RX_LOW, type FileRx, type HostCtx, type RxFile } from './context';
+import type { Session } from './session';
 
 const messageOf = (err: unknown): string => {
   if (err instanceof Error) return err.message;
@@ -11,9 +12,22 @@ const messageOf = (err: unknown): string => {
   return '';
 };
 
-export function installFileRx(ctx: HostCtx): void {
-  const { state, bridge, qv, log, ops } = ctx;
-  const rx = state.fileRx;
+export interface FileReceiver {
+  /** The receiver's state; its `chain` is the page's one file chain. */
+  readonly state: FileRx;
+  onFileMessage(ev: { data: unknown }): void;
+  abortCurrentFile(): void;
+}
+
+export interface FileRxDeps {
+  session: Pick<Session, 'sendFileMsg'>;
+}
+
+export function createFileRx(ctx: HostCtx, deps: FileRxDeps): FileReceiver {
+  const { bridge, qv, log } = ctx;
+  const rx: FileRx = { cur: null, chain: Promise.resolve(), inflight: 0, paused: false };
+  // The receiver's operations under the names the page calls them by, with the session's file send.
+  const ops = { sendFileMsg: (msg) => deps.session.sendFileMsg(msg) } as Pick<Session, 'sendFileMsg'> & Omit<FileReceiver, 'state'>;
 
   const queue = (step: () => Promise<void> | void) => {
     rx.chain = rx.chain.then(step).catch((err) => log('文件任务失败', err));
@@ -163,4 +177,6 @@ export function installFileRx(ctx: HostCtx): void {
       if (f.ok) { try { bridge.saveFileAbort(f.id); } catch { /* deleted at the session's end */ } }
     });
   };
+
+  return { state: rx, onFileMessage: ops.onFileMessage, abortCurrentFile: ops.abortCurrentFile };
 }

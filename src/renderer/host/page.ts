@@ -1,9 +1,9 @@
-// The host page's script: runs once the bridge and the toolkit exist, builds the state record and
+// The host page's script: runs once the bridge and the toolkit exist, puts the page together and
 // starts the session.
 import type { HostBridge } from '../../bridge/host';
 import { createTimers } from '../common/timers';
-import { createState, type CaptureLimits, type HostEnv, type Qv, type Surface } from './context';
-import { createHostPage, runHostPage } from './host-page';
+import type { CaptureLimits, HostEnv, Qv, Surface } from './context';
+import { createHostPage } from './host-page';
 import { createPageLog } from './log';
 
 declare global {
@@ -44,11 +44,9 @@ const env: HostEnv = {
 if (!bridge || !qv) {
   log(bridge ? '缺少 QvRtc 工具包，无法启动' : '缺少 kivora 桥接对象，无法启动');
 } else {
-  const timers = createTimers();
-  const state = createState(qv, timers, Date.now());
-  const ctx = createHostPage({
-    state, bridge, qv, timers, log, env, createPc: (config) => new RTCPeerConnection(config),
+  const page = createHostPage({
+    bridge, qv, timers: createTimers(), log, env, createPc: (config) => new RTCPeerConnection(config),
   });
-  window.addEventListener('pagehide', () => ctx.ops.cleanup());
-  void runHostPage(ctx);
+  window.addEventListener('pagehide', () => page.session.cleanup());
+  void page.run();
 }

@@ -3,8 +3,14 @@
 // resolution), acting on each answer. Codec and resolution changes go through the sender's
 // parameters, never a new offer.
 import type { PerfSample } from '../common/rtc-autores';
-import type { VideoRates } from '../common/rtc-video-stats';
-import type { HostCtx } from './context';
+import type { VideoRates, VideoStats } from '../common/rtc-video-stats';
+import type { Abr } from './abr';
+import type { Capture } from './capture';
+import type { HostCtx, HostParts, Qv } from './context';
+import type { ReportsState } from './reports';
+import type { ScreenState } from './screen';
+import type { ConnState, Session } from './session';
+import type { Video } from './video';
 
 const AV1 = 'video/av1';
 const VP8 = 'video/vp8';
@@ -17,16 +23,68 @@ const WARM_WHY: Record<string, string> = {
 
 const one = (v: number | undefined) => (typeof v === 'number' ? v.toFixed(1) : '-');
 
-export function installPerf(ctx: HostCtx): void {
-  const { state, qv, log, env, ops } = ctx;
+export interface PerfState {
+  codecFb: ReturnType<Qv['codecFallbackStep']>['state'] | null;
+  codecRetry: ReturnType<Qv['codecRetryStep']>['state'] | null;
+  codecWarm: ReturnType<Qv['createCodecWarm']> | null;
+  codecNoSwitch: boolean;
+  av1Since: number;
+  lastRetryWait: number;
+  targetHist: number[];
+  bweDropLogged: boolean;
+  perfPrev: VideoStats | null;
+  perfBusy: boolean;
+  refreshBoost: { moving: boolean; until: number } | null;
+  slowCap: ReturnType<Qv['slowCaptureStep']>['state'] | null;
+  slowCapSent: boolean;
+  movePrev: number;
+  cursorPrevSlow: number;
+}
 
-  const reapplyCaptureFloor = () => {
-    const q = qv.QUALITY[state.quality as keyof typeof qv.QUALITY];
-    if (!q || !q.maxFramerate || state.fake || !state.track) return;
-    state.track.applyConstraints(ops.captureConstraints(q)).catch(() => { /* refused: capture goes on */ });
+export interface Perf {
+  readonly state: PerfState;
+  perfTick(): Promise<void>;
+  useCodec(mime: string, why: string): Promise<void>;
+  fallbackCodec(r: VideoRates): Promise<void>;
+  checkSlowCapture(r: VideoRates, moves: number): void;
+  /** Once the answer is set: AV1 waits for a quiet first picture on VP8. */
+  armCodecWarm(): void;
+  /** The samples of before a change of tier or clarity mean nothing after it. */
+  forgetSamples(): void;
+  /** The refresh boost holds a frame-rate floor now. */
+  boosting(): boolean;
+}
+
+export interface PerfDeps {
+  session: Pick<Session, 'sendCtrl'>;
+  conn: Readonly<ConnState>;
+  screen: Readonly<ScreenState>;
+  capture: Pick<Capture, 'state' | 'captureConstraints'>;
+  video: Pick<Video, 'state' | 'applyQuality' | 'negotiatedCodec' | 'sendAutoRes' | 'setAutoRes'>;
+  abr: Pick<Abr, 'state' | 'liftFirstCap'>;
+  reports: { readonly state: Readonly<ReportsState> };
+  /** The input relay, whose move count the slow-capture check reads, is made after this module. */
+  parts: Pick<HostParts, 'control'>;
+}
+
+export function createPerf(ctx: HostCtx, deps: PerfDeps): Perf {
+  const { qv, log, env } = ctx;
+  const { session, conn, screen, capture, video, abr } = deps;
+  const vs = video.state;
+  const state: PerfState = {
+    codecFb: null, codecRetry: null, codecWarm: null, codecNoSwitch: false, av1Since: 0, lastRetryWait: 0, targetHist: [],
+    bweDropLogged: false, perfPrev: null, perfBusy: false, refreshBoost: null, slowCap: null, slowCapSent: false,
+    movePrev: 0, cursorPrevSlow: 0,
   };
 
-  ops.checkSlowCapture = (r, moves) => {
+  const reapplyCaptureFloor = () => {
+    const q = qv.QUALITY[vs.quality as keyof typeof qv.QUALITY];
+    const track = screen.track;
+    if (!q || !q.maxFramerate || capture.state.fake || !track) return;
+    track.applyConstraints(capture.captureConstraints(q)).catch(() => { /* refused: capture goes on */ });
+  };
+
+  const checkSlowCapture: Perf['checkSlowCapture'] = (r, moves) => {
     const step = qv.slowCaptureStep(state.slowCap, { cap: r.cap ?? NaN, dt: r.dt, moves });
     state.slowCap = step.state;
     if (!step.slow || state.slowCapSent) return;
@@ -34,11 +92,11 @@ export function installPerf(ctx: HostCtx): void {
     state.slowCapSent = true;
     const fps = Math.round(step.fps * 10) / 10;
     log('抓屏很慢', `每秒约 ${fps} 帧`);
-    ops.sendCtrl({ t: 'cap-slow', fps });
+    session.sendCtrl({ t: 'cap-slow', fps });
   };
 
-  ops.useCodec = async (mime, why) => {
-    const codec = ops.negotiatedCodec(mime);
+  const useCodec: Perf['useCodec'] = async (mime, why) => {
+    const codec = video.negotiatedCodec(mime);
     if (!codec) {
       log(`对方没有协商 ${qv.codecName(mime)}，不切换编码器`);
       state.codecNoSwitch = true;
@@ -46,30 +104,30 @@ export function installPerf(ctx: HostCtx): void {
     }
     state.codecFb = null;
     state.perfPrev = null;
-    if (!(await ops.applyQuality(state.quality, why, codec))) {
+    if (!(await video.applyQuality(vs.quality, why, codec))) {
       state.codecNoSwitch = true;
       return;
     }
     if (mime === AV1) state.av1Since = env.now();
-    ops.sendAutoRes();
+    video.sendAutoRes();
   };
 
-  ops.fallbackCodec = async (r) => {
+  const fallbackCodec: Perf['fallbackCodec'] = async (r) => {
     const now = env.now();
     const wait = qv.codecRetryWait(state.lastRetryWait, state.av1Since ? now - state.av1Since : 0);
     state.codecRetry = { since: now, wait, quiet: 0 };
     state.lastRetryWait = wait;
     state.codecFb = null;
     // The codec switch and one resolution step cost a single key frame together.
-    state.autoRes = qv.autoResAt(state.autoRes, qv.autoResFallbackLevel(state.autoRes), now);
+    video.setAutoRes(qv.autoResAt(vs.autoRes, qv.autoResFallbackLevel(vs.autoRes), now));
     log('AV1 编码太慢', `每帧 ${one(r.encMs)}ms`, `编码 ${one(r.enc)}fps`, `采集 ${one(r.cap)}fps`,
-      '自动分辨率', state.autoRes.level, `${Math.round(wait / 1000)}s 后再试 AV1`);
-    await ops.useCodec(VP8, 'AV1 太慢');
+      '自动分辨率', vs.autoRes.level, `${Math.round(wait / 1000)}s 后再试 AV1`);
+    await useCodec(VP8, 'AV1 太慢');
   };
 
   /** The codec steps; true when the tick must end here. */
   const codecStep = async (sample: PerfSample, r: VideoRates, now: number): Promise<boolean> => {
-    const tier = qv.tierCodec(state.quality).toLowerCase();
+    const tier = qv.tierCodec(vs.quality).toLowerCase();
     const current = String(sample.codec).toLowerCase();
     if (state.codecWarm && tier !== AV1) state.codecWarm = null;
     let warmWhy = '';
@@ -95,8 +153,8 @@ export function installPerf(ctx: HostCtx): void {
     }
     const wanted = tier === AV1 && !state.codecRetry && !state.codecWarm ? AV1 : VP8;
     if (current !== wanted) {
-      const why = retried ? '再试 AV1' : warmWhy ? `${warmWhy}，换 AV1` : `画质 ${state.quality}`;
-      await ops.useCodec(wanted, why);
+      const why = retried ? '再试 AV1' : warmWhy ? `${warmWhy}，换 AV1` : `画质 ${vs.quality}`;
+      await useCodec(wanted, why);
       return true;
     }
     if (current === AV1) {
@@ -104,7 +162,7 @@ export function installPerf(ctx: HostCtx): void {
       const fb = qv.codecFallbackStep(state.codecFb, sample);
       state.codecFb = fb.state;
       if (fb.fallback) {
-        await ops.fallbackCodec(r);
+        await fallbackCodec(r);
         return true;
       }
       // No resolution step while AV1 may be about to fall back.
@@ -114,10 +172,10 @@ export function installPerf(ctx: HostCtx): void {
   };
 
   const tick = async (pc: RTCPeerConnection) => {
-    if (state.firstCap) {
+    if (abr.state.firstCap) {
       // The first key frame went out under the small ceiling; lift it now.
-      state.firstCap = false;
-      await ops.applyQuality(state.quality, '首帧后恢复码率');
+      abr.liftFirstCap();
+      await video.applyQuality(vs.quality, '首帧后恢复码率');
       return;
     }
     const report = await pc.getStats();
@@ -126,9 +184,11 @@ export function installPerf(ctx: HostCtx): void {
     const prev = state.perfPrev;
     state.perfPrev = cur;
 
-    const moves = qv.slowCaptureMoves(state.moveCount - state.movePrev, state.cursorCount - state.cursorPrevSlow);
-    state.movePrev = state.moveCount;
-    state.cursorPrevSlow = state.cursorCount;
+    const moveCount = deps.parts.control.state.moveCount;
+    const cursorCount = deps.reports.state.cursorCount;
+    const moves = qv.slowCaptureMoves(moveCount - state.movePrev, cursorCount - state.cursorPrevSlow);
+    state.movePrev = moveCount;
+    state.cursorPrevSlow = cursorCount;
 
     const target = typeof cur.target === 'number' ? cur.target : 0;
     const bweDrop = qv.bweDropped(state.targetHist, target);
@@ -146,7 +206,7 @@ export function installPerf(ctx: HostCtx): void {
       state.bweDropLogged = false;
     }
 
-    const q = qv.QUALITY[state.quality as keyof typeof qv.QUALITY];
+    const q = qv.QUALITY[vs.quality as keyof typeof qv.QUALITY];
     const encPixels = cur.width > 0 && cur.height > 0 ? cur.width * cur.height : 0;
     const sample: PerfSample = {
       cap: r.cap,
@@ -156,14 +216,14 @@ export function installPerf(ctx: HostCtx): void {
       busy: r.encMs !== undefined && r.enc > 0 && r.encMs * r.enc >= qv.CODEC_FALLBACK.BUSY_MS,
       encMs: r.encMs,
       kbPerFrame: r.kbPerFrame,
-      pixels: encPixels || (state.encSize ? state.encSize.w * state.encSize.h : 0),
+      pixels: encPixels || (vs.encSize ? vs.encSize.w * vs.encSize.h : 0),
       maxFps: q ? q.maxFramerate : 0,
       bweDrop,
       limit: qv.limitReason(prev, cur),
-      ramp: !state.connectedAt || now - state.connectedAt < qv.AUTO_RES.RAMP_MS,
+      ramp: !conn.connectedAt || now - conn.connectedAt < qv.AUTO_RES.RAMP_MS,
     };
 
-    ops.checkSlowCapture(r, moves);
+    checkSlowCapture(r, moves);
 
     const boost = qv.refreshBoostStep(state.refreshBoost, r.cap, now);
     state.refreshBoost = boost.state;
@@ -173,19 +233,19 @@ export function installPerf(ctx: HostCtx): void {
       if (await codecStep(sample, r, now)) return;
     }
 
-    const step = qv.autoResStep(state.autoRes, sample, now);
-    state.autoRes = step.state;
+    const step = qv.autoResStep(vs.autoRes, sample, now);
+    video.setAutoRes(step.state);
     if (!step.changed) return;
     log('自动分辨率', step.action, '级别', step.state.level, `采集 ${one(r.cap)}fps`, `编码 ${one(r.enc)}fps`,
       `QP ${one(r.qp)}`, `编码耗时 ${one(r.encMs)}ms`, `受限 ${sample.limit || '-'}`);
     state.perfPrev = null;
-    await ops.applyQuality(state.quality, `自动分辨率 ${step.action}`);
-    ops.sendAutoRes();
+    await video.applyQuality(vs.quality, `自动分辨率 ${step.action}`);
+    video.sendAutoRes();
   };
 
-  ops.perfTick = async () => {
-    const pc = state.pc;
-    if (state.perfBusy || !pc || !state.sender || pc.connectionState !== 'connected') return;
+  const perfTick: Perf['perfTick'] = async () => {
+    const pc = conn.pc;
+    if (state.perfBusy || !pc || !conn.sender || pc.connectionState !== 'connected') return;
     state.perfBusy = true;
     try {
       await tick(pc);
@@ -194,5 +254,20 @@ export function installPerf(ctx: HostCtx): void {
     } finally {
       state.perfBusy = false;
     }
+  };
+
+  return {
+    state, perfTick, useCodec, fallbackCodec, checkSlowCapture,
+    armCodecWarm() {
+      state.codecWarm = null;
+      if (qv.tierCodec(vs.quality).toLowerCase() === 'video/vp8') return;
+      if (!video.negotiatedCodec('video/vp8') || !video.negotiatedCodec('video/av1')) return;
+      state.codecWarm = qv.createCodecWarm(env.now());
+    },
+    forgetSamples() {
+      state.perfPrev = null;
+      state.targetHist = [];
+    },
+    boosting: () => !!state.refreshBoost && state.refreshBoost.until > 0,
   };
 }

@@ -3,21 +3,60 @@
 // Pointer and clipboard count a report as sent only when the send went out, so a failed one is
 // tried again at the next poll.
 import type { PointerShape } from '../common/session-protocol';
+import type { VideoStats } from '../common/rtc-video-stats';
+import type { CaptureState } from './capture';
 import { CLIP_POLL, type HostCtx } from './context';
+import type { ScreenState } from './screen';
+import type { ConnState, Session } from './session';
+import type { VideoState } from './video';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round4 = (v: number) => Math.round(v * 10000) / 10000;
 
-export function installReports(ctx: HostCtx): void {
-  const { state, bridge, qv, timers, log, ops } = ctx;
-  const ctrlOpen = () => state.ctrl?.readyState === 'open';
+export interface ReportsState {
+  lastClip: string | null;
+  clipTooBig: string | null;
+  clipBusy: boolean;
+  cursorSent?: { x: number; y: number } | null;
+  cursorShapeSent: string | null;
+  cursorBusy: boolean;
+  /** Pointer reports sent, for the video line and the slow-capture check. */
+  cursorCount: number;
+  vlog: { stats: VideoStats; cursor: number } | null;
+}
 
-  ops.pollCursor = () => {
-    const cur = state.current;
+export interface Reports {
+  readonly state: ReportsState;
+  pollCursor(): void;
+  sendCursor(p: { x: number; y: number; shape?: string } | null): void;
+  startClipboardPoll(): void;
+  pollClipboard(): void;
+  writeClip(text: unknown): void;
+  videoLogTick(baseline: boolean): Promise<void>;
+}
+
+export interface ReportsDeps {
+  session: Pick<Session, 'sendCtrl' | 'toast'>;
+  conn: Readonly<ConnState>;
+  screen: Readonly<ScreenState>;
+  capture: { readonly state: Readonly<CaptureState> };
+  video: { readonly state: Readonly<VideoState> };
+}
+
+export function createReports(ctx: HostCtx, deps: ReportsDeps): Reports {
+  const { bridge, qv, timers, log } = ctx;
+  const { session, conn, screen } = deps;
+  const state: ReportsState = {
+    lastClip: null, clipTooBig: null, clipBusy: false, cursorShapeSent: null, cursorBusy: false, cursorCount: 0, vlog: null,
+  };
+  const ctrlOpen = () => conn.ctrl?.readyState === 'open';
+
+  const pollCursor: Reports['pollCursor'] = () => {
+    const cur = screen.current;
     if (state.cursorBusy || !cur || !ctrlOpen()) return;
-    const fake = state.fake;
+    const fake = deps.capture.state.fake;
     if (fake?.cursor) {
-      ops.sendCursor(fake.cursor());
+      sendCursor(fake.cursor());
       return;
     }
     state.cursorBusy = true;
@@ -26,19 +65,19 @@ export function installReports(ctx: HostCtx): void {
     answer.then((p) => {
       state.cursorBusy = false;
       // A position read for a display the page has since left means nothing on the new one.
-      if (state.current?.id !== cur.id) return;
-      ops.sendCursor(p && finite(p.x) && finite(p.y) ? p : null);
+      if (screen.current?.id !== cur.id) return;
+      sendCursor(p && finite(p.x) && finite(p.y) ? p : null);
     }, () => { state.cursorBusy = false; });
   };
 
-  ops.sendCursor = (p) => {
+  const sendCursor: Reports['sendCursor'] = (p) => {
     const shape = p && qv.isCursorShape(p.shape) ? (p.shape as PointerShape) : null;
     const newShape = shape !== null && shape !== state.cursorShapeSent;
     if (p) {
       const last = state.cursorSent;
       if (last && !qv.cursorMoved(last, p) && !newShape) return;
       const pos = { x: round4(p.x), y: round4(p.y) };
-      const sent = ops.sendCtrl(newShape ? { t: 'cur', ...pos, s: shape } : { t: 'cur', ...pos });
+      const sent = session.sendCtrl(newShape ? { t: 'cur', ...pos, s: shape } : { t: 'cur', ...pos });
       if (!sent) return;
       state.cursorSent = pos;
       if (newShape) state.cursorShapeSent = shape;
@@ -46,7 +85,7 @@ export function installReports(ctx: HostCtx): void {
       return;
     }
     if (state.cursorSent === null) return;
-    if (!ops.sendCtrl({ t: 'cur', hide: true })) return;
+    if (!session.sendCtrl({ t: 'cur', hide: true })) return;
     state.cursorSent = null;
     state.cursorCount++;
   };
@@ -61,34 +100,34 @@ export function installReports(ctx: HostCtx): void {
     if (!qv.clipFits(text)) {
       if (text !== state.clipTooBig) {
         state.clipTooBig = text;
-        ops.toast(tooBigText());
+        session.toast(tooBigText());
       }
       return;
     }
-    if (ops.sendCtrl({ t: 'clip', text })) state.lastClip = text;
+    if (session.sendCtrl({ t: 'clip', text })) state.lastClip = text;
   };
 
   const readClip = (): Promise<string | null> => {
     try { return bridge.readClipboard(); } catch (err) { return Promise.reject(err); }
   };
 
-  ops.pollClipboard = () => {
+  const pollClipboard: Reports['pollClipboard'] = () => {
     if (state.clipBusy || !ctrlOpen()) return;
     state.clipBusy = true;
     readClip().then((text) => { state.clipBusy = false; takeLocalText(text); }, () => { state.clipBusy = false; });
   };
 
-  ops.startClipboardPoll = () => {
+  const startClipboardPoll: Reports['startClipboardPoll'] = () => {
     // The first reading is never sent, even when a text from the controller arrived meanwhile.
     state.clipBusy = true;
     readClip().then((text) => {
       state.clipBusy = false;
       if (state.lastClip === null && typeof text === 'string') state.lastClip = text;
     }, () => { state.clipBusy = false; });
-    timers.every('clip', CLIP_POLL, () => ops.pollClipboard());
+    timers.every('clip', CLIP_POLL, () => pollClipboard());
   };
 
-  ops.writeClip = (text) => {
+  const writeClip: Reports['writeClip'] = (text) => {
     if (typeof text !== 'string' || qv.byteLength(text) > qv.CLIP_MAX) return;
     // Remembered first, so the next poll does not send it back.
     state.lastClip = text;
@@ -97,8 +136,8 @@ export function installReports(ctx: HostCtx): void {
     write.catch((err) => log('写剪贴板失败', err));
   };
 
-  ops.videoLogTick = async (baseline) => {
-    const pc = state.pc;
+  const videoLogTick: Reports['videoLogTick'] = async (baseline) => {
+    const pc = conn.pc;
     if (!pc) return;
     let report: RTCStatsReport;
     try { report = await pc.getStats(); } catch { return; }
@@ -106,6 +145,8 @@ export function installReports(ctx: HostCtx): void {
     const prev = state.vlog;
     state.vlog = { stats, cursor: state.cursorCount };
     if (baseline || !prev || !prev.stats.has) return;
-    log('[视频]', qv.formatVideoLog(prev.stats, stats, 'outbound', { cursor: state.cursorCount - prev.cursor }), '画质', state.quality);
+    log('[视频]', qv.formatVideoLog(prev.stats, stats, 'outbound', { cursor: state.cursorCount - prev.cursor }), '画质', deps.video.state.quality);
   };
+
+  return { state, pollCursor, sendCursor, startClipboardPoll, pollClipboard, writeClip, videoLogTick };
 }

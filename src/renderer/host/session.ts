@@ -1,10 +1,16 @@
 // The life of one host session: start-up in its fixed order, signals, the connection's states and
-// time limits, the peer gate, channel set-up, close and cleanup.
+// time limits, the peer gate with the page's own sends held behind it, channel set-up, close and
+// cleanup. It owns the connection's record; the modules it drives are reached through the page's
+// table of parts, since they are made over it.
+import type { HostSessionInfo } from '../../bridge/channels';
 import { GATE_MAX } from '../common/rtc-gate';
-import { CHANNELS, hostReceiveInput } from '../common/session-protocol';
+import { CHANNELS, hostReceiveInput, type HostCtrlMessage, type HostFileMessage } from '../common/session-protocol';
 import {
   CANDIDATE_ERRORS_LOGGED, CONNECT_TIMEOUT, DISCONNECT_GRACE, ICE_LOG_FIRST, ICE_LOG_SLOW, errText, type HostCtx,
+  type HostParts, type Qv,
 } from './context';
+import type { Capture } from './capture';
+import type { Screen } from './screen';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -24,119 +30,182 @@ function firstEncoded(report: unknown): Rec | undefined {
   return found;
 }
 
-export function installSession(ctx: HostCtx): void {
-  const { state, bridge, qv, timers, log, env, ops } = ctx;
+/** The connection's record: the session's own, read by the modules that send or read statistics. */
+export interface ConnState {
+  session: Partial<HostSessionInfo>;
+  pc: RTCPeerConnection | undefined;
+  sender: RTCRtpSender | undefined;
+  ctrl: RTCDataChannel | undefined;
+  file: RTCDataChannel | undefined;
+  input: RTCDataChannel | undefined;
+  gate: ReturnType<Qv['createPeerGate']> | undefined;
+  ready: boolean;
+  closing: boolean;
+  connected: boolean;
+  connectedAt: number;
+}
 
-  ops.since = () => `+${Math.round(env.now() - state.t0)}ms`;
+/** What only the session keeps: the held sends, the candidates and the diagnostics lines' marks. */
+interface SessionOwn {
+  iceQueue: ReturnType<Qv['createIceQueue']> | undefined;
+  /** Sends to the peer asked for before the gate exists; handed to it in order when it is made. */
+  preGate: (() => void)[];
+  t0: number;
+  iceKey: string;
+  iceLogStarted: boolean;
+  firstFrameLogged: boolean;
+  candidates: string[];
+  candidateErrors: number;
+  answerTaken: boolean;
+}
+
+export interface Session {
+  readonly state: ConnState;
+  start(): Promise<void>;
+  close(reason: string): void;
+  cleanup(): void;
+  /** Sends one message on ctrl behind the gate; true only when it went out now. */
+  sendCtrl(msg: HostCtrlMessage): boolean;
+  /** The same on "file". */
+  sendFileMsg(msg: HostFileMessage): boolean;
+  toast(msg: unknown): void;
+  /** True the first time only: the session became ready with this call. */
+  markReady(): boolean;
+  watchTrack(track: MediaStreamTrack | undefined): void;
+  setPreview(stream: MediaStream): void;
+}
+
+/** The modules the session drives; made over it, they are reached through the page's table. */
+export type SessionParts = Pick<HostParts, 'video' | 'perf' | 'switching' | 'control' | 'fileRx'>;
+
+export function createSession(ctx: HostCtx, screen: Screen, capture: Capture, parts: SessionParts): Session {
+  const { bridge, qv, timers, log, env } = ctx;
+  const view = screen.state;
+  const state: ConnState = {
+    session: {}, pc: undefined, sender: undefined, ctrl: undefined, file: undefined, input: undefined, gate: undefined,
+    ready: false, closing: false, connected: false, connectedAt: 0,
+  };
+  const own: SessionOwn = {
+    iceQueue: undefined, preGate: [], t0: env.now(), iceKey: '', iceLogStarted: false, firstFrameLogged: false,
+    candidates: [], candidateErrors: 0, answerTaken: false,
+  };
+
+  const since = (): string => `+${Math.round(env.now() - own.t0)}ms`;
 
   /** Runs a send through the gate; before the gate exists it is held the same way, within the same bound. */
   const gated = (action: () => void) => {
     const gate = state.gate;
     if (gate) gate.run(action);
-    else if (!state.closing && state.preGate.length < GATE_MAX) state.preGate.push(action);
+    else if (!state.closing && own.preGate.length < GATE_MAX) own.preGate.push(action);
   };
 
-  ops.sendCtrl = (msg) => {
+  const sendCtrl: Session['sendCtrl'] = (msg) => {
     let sent = false;
     // The channel is looked up when the send runs: a held send goes out on the channel of that moment.
     gated(() => { sent = qv.sendJson(state.ctrl, msg); });
     return sent;
   };
 
-  ops.sendFileMsg = (msg) => {
+  const sendFileMsg: Session['sendFileMsg'] = (msg) => {
     let sent = false;
     gated(() => { sent = qv.sendJson(state.file, msg); });
     return sent;
   };
 
+  const toast: Session['toast'] = (msg) => { sendCtrl({ t: 'toast', msg: String(msg) }); };
+
+  const markReady: Session['markReady'] = () => {
+    if (state.ready) return false;
+    state.ready = true;
+    return true;
+  };
+
   const releaseAll = () => {
-    const cur = state.current;
+    const cur = view.current;
     if (!cur) return;
     try { bridge.input({ t: 'release-all', displayId: String(cur.id) }); } catch { /* the page is going */ }
   };
 
-  ops.start = async () => {
+  const start: Session['start'] = async () => {
     if (!bridge) { log('缺少 kivora 桥接对象，无法启动'); return; }
-    bridge.onSignal((rec: unknown) => ops.onSignal(rec));
+    bridge.onSignal((rec: unknown) => onSignal(rec));
 
     // A close (a "hangup", a "bye") may come during any wait below: from then on start-up makes
     // nothing more and stops without a word; the close itself has been dealt with.
     const session = await bridge.getSession();
     if (state.closing) return;
     state.session = isRecord(session) ? session : {};
-    if (qv.isQuality(state.session.quality)) state.quality = state.session.quality;
+    parts.video.takeSessionQuality(state.session.quality);
     log('会话', state.session.connId, '控制端', state.session.peerId, state.session.peerName ?? '');
 
     let displays: unknown;
     try { displays = await bridge.getDisplays(); } catch { displays = undefined; }
     if (state.closing) return;
-    log('枚举显示器', ops.since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
+    log('枚举显示器', since(), Array.isArray(displays) ? `${displays.length} 个` : '失败');
     if (!Array.isArray(displays) || displays.length === 0) {
       log('没有可用的显示器');
-      ops.close('capture-failed');
+      close('capture-failed');
       return;
     }
-    state.displays = displays;
+    screen.setDisplays(displays);
     const current = displays.find((d) => d && d.primary === true) ?? displays[0];
-    state.current = current;
+    screen.setCurrent(current);
 
     let stream: MediaStream;
     try {
-      stream = await ops.captureDisplay(current);
+      stream = await capture.captureDisplay(current);
     } catch (err) {
       if (state.closing) return;
       log('抓屏失败', err);
-      ops.close('capture-failed');
+      close('capture-failed');
       return;
     }
     if (state.closing) {
       // Cleanup ran before this capture existed: it is let go here.
       for (const t of stream.getTracks()) { try { t.stop(); } catch { /* stopped */ } }
-      try { state.fake?.stop(); } catch { /* already stopped */ }
-      state.fake = undefined;
+      try { capture.stopTestScreen(); } catch { /* already stopped */ }
       return;
     }
     const track = stream.getVideoTracks()[0];
-    state.stream = stream;
-    state.track = track;
-    ops.watchTrack(track);
-    ops.setPreview(stream);
+    screen.show(stream, track);
+    watchTrack(track);
+    setPreview(stream);
     const s: MediaTrackSettings = track?.getSettings?.() ?? {};
     const q = (v: unknown) => (typeof v === 'number' ? String(Math.round(v * 100) / 100) : '?');
-    log('抓屏已开始', ops.since(), `${current.width}×${current.height}`, '缩放', current.scaleFactor || 1,
+    log('抓屏已开始', since(), `${current.width}×${current.height}`, '缩放', current.scaleFactor || 1,
       '采集轨道', `${q(s.width)}×${q(s.height)}@${q(s.frameRate)}`);
 
     // One transport for video and every channel: one set of candidates, one relay allocation.
     const iceServers = Array.isArray(state.session.iceServers) ? state.session.iceServers : [];
     const pc = ctx.createPc({ iceServers, bundlePolicy: 'max-bundle' });
     state.pc = pc;
-    state.iceQueue = qv.createIceQueue(pc);
+    own.iceQueue = qv.createIceQueue(pc);
     pc.onicecandidate = (ev) => {
       if (!ev.candidate) return;
       const d = qv.describeCandidate(ev.candidate);
-      if (d) state.candidates.push(`${d.type}/${d.protocol}:${d.kind}`);
+      if (d) own.candidates.push(`${d.type}/${d.protocol}:${d.kind}`);
       bridge.sendSignal({ kind: 'ice', candidate: candidateRecord(ev.candidate) });
     };
     pc.onicegatheringstatechange = () => {
       if (pc.iceGatheringState === 'complete') {
-        log('[ICE] 本地候选收集完成', ops.since(), state.candidates.length ? state.candidates.join(' ') : '无');
+        log('[ICE] 本地候选收集完成', since(), own.candidates.length ? own.candidates.join(' ') : '无');
       }
     };
     pc.onicecandidateerror = (ev) => {
-      if (++state.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
+      if (++own.candidateErrors > CANDIDATE_ERRORS_LOGGED) return;
       const e = ev as RTCPeerConnectionIceErrorEvent;
-      log('[ICE] 候选收集出错', ops.since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
+      log('[ICE] 候选收集出错', since(), e.url ?? '', e.errorCode ?? '', e.errorText ?? '');
     };
-    pc.oniceconnectionstatechange = () => log('iceConnectionState', pc.iceConnectionState, ops.since());
-    pc.onconnectionstatechange = () => ops.onConnectionState(pc);
+    pc.oniceconnectionstatechange = () => log('iceConnectionState', pc.iceConnectionState, since());
+    pc.onconnectionstatechange = () => onConnectionState(pc);
 
     const sender = pc.addTrack(track!, stream);
     state.sender = sender;
-    ops.preferCodecs(pc, sender, qv.START_CODEC_ORDER);
+    parts.video.preferCodecs(pc, sender, qv.START_CODEC_ORDER);
 
     // The gate exists before the channels, and no channel is made after the offer.
-    ops.setupGate();
-    ops.setupChannels(pc);
+    setupGate();
+    setupChannels(pc);
 
     let offer: RTCSessionDescriptionInit;
     try {
@@ -150,21 +219,21 @@ export function installSession(ctx: HostCtx): void {
     }
     if (state.closing) return;
     bridge.sendSignal({ kind: 'offer', sdp: pc.localDescription?.sdp ?? offer.sdp ?? '' });
-    log('已发送 offer', ops.since());
+    log('已发送 offer', since());
 
     // Encoder parameters take effect only once the local description exists; no need to wait.
-    void ops.applyQuality(state.quality, '被控端默认设置');
+    void parts.video.applyQuality(parts.video.state.quality, '被控端默认设置');
 
     timers.once('connect', CONNECT_TIMEOUT, () => {
       if (state.connected) return;
-      void ops.logIce('连接超时', true).then(() => ops.close('ice-timeout'));
+      void logIce('连接超时', true).then(() => close('ice-timeout'));
     });
   };
 
   const onAnswer = async (data: Rec) => {
     const pc = state.pc;
-    if (!pc || pc.signalingState !== 'have-local-offer' || state.answerTaken) return;
-    state.answerTaken = true;
+    if (!pc || pc.signalingState !== 'have-local-offer' || own.answerTaken) return;
+    own.answerTaken = true;
     const sdp = typeof data.sdp === 'string' ? qv.withSendBitrate(data.sdp, qv.SEND_BWE.START_KBPS, qv.SEND_BWE.MIN_KBPS) : data.sdp;
     try {
       await pc.setRemoteDescription(qv.toDescription('answer', sdp));
@@ -176,15 +245,15 @@ export function installSession(ctx: HostCtx): void {
     if (state.pc !== pc || state.closing) return;
     if (!qv.remoteFingerprintsOk(pc, data.fps)) {
       log('answer 解析出的 DTLS 指纹未经认证，可能遭到中间人攻击');
-      ops.close('insecure');
+      close('insecure');
       return;
     }
-    await state.iceQueue?.flush();
-    log('已设置 answer', ops.since());
-    ops.armCodecWarm();
+    await own.iceQueue?.flush();
+    log('已设置 answer', since());
+    parts.perf.armCodecWarm();
   };
 
-  ops.onSignal = (data) => {
+  const onSignal = (data: unknown): void => {
     if (!isRecord(data)) return;
     const kind = data.kind;
     const fail = (err: unknown) => log('处理信令失败', kind, err);
@@ -192,18 +261,18 @@ export function installSession(ctx: HostCtx): void {
       switch (kind) {
         case 'answer': onAnswer(data).catch(fail); break;
         case 'ice':
-          if (data.candidate) state.iceQueue?.add(data.candidate).catch(fail);
+          if (data.candidate) own.iceQueue?.add(data.candidate).catch(fail);
           break;
         case 'toast':
-          if (typeof data.msg === 'string' && data.msg !== '') ops.toast(data.msg);
+          if (typeof data.msg === 'string' && data.msg !== '') toast(data.msg);
           break;
-        case 'displays-changed': ops.onDisplaysChanged(data.why); break;
+        case 'displays-changed': parts.switching.onDisplaysChanged(data.why); break;
         case 'hangup':
-          ops.close(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'peer-closed');
+          close(typeof data.reason === 'string' && data.reason !== '' ? data.reason : 'peer-closed');
           break;
         case 'bye':
           state.closing = true;
-          ops.cleanup();
+          cleanup();
           try { bridge.tornDown(); } catch { /* the window goes anyway */ }
           break;
         default: break;
@@ -213,32 +282,32 @@ export function installSession(ctx: HostCtx): void {
     }
   };
 
-  ops.onConnectionState = (pc) => {
+  const onConnectionState = (pc: RTCPeerConnection): void => {
     const st = pc.connectionState;
-    log('connectionState', st, ops.since());
+    log('connectionState', st, since());
     if (st === 'connected') {
       if (!state.connectedAt) {
-        log('连接建立', ops.since());
+        log('连接建立', since());
         state.connectedAt = env.now();
       }
       state.connected = true;
       state.gate?.check(pc);
       timers.stop('connect');
       timers.stop('disconnect');
-      ops.startIceLog();
+      startIceLog();
     } else if (st === 'disconnected') {
       timers.once('disconnect', DISCONNECT_GRACE, () => {
-        if (state.pc && state.pc.connectionState !== 'connected') ops.close('network-lost');
+        if (state.pc && state.pc.connectionState !== 'connected') close('network-lost');
       });
     } else if (st === 'failed') {
       const reason = state.connected ? 'network-lost' : 'ice-failed';
-      void ops.logIce('连接失败', true).finally(() => ops.close(reason));
+      void logIce('连接失败', true).finally(() => close(reason));
     } else if (st === 'closed') {
-      ops.close('peer-closed');
+      close('peer-closed');
     }
   };
 
-  ops.logIce = async (tag, force) => {
+  const logIce = async (tag: string, force: boolean): Promise<void> => {
     const pc = state.pc;
     if (!pc) return;
     let report: RTCStatsReport;
@@ -246,51 +315,51 @@ export function installSession(ctx: HostCtx): void {
     try {
       const summary = qv.summarizeIce(report);
       const key = qv.selectedKey(summary);
-      if (force || (key !== '' && key !== state.iceKey)) {
-        if (key !== '') state.iceKey = key;
-        log('[ICE]', tag, ops.since(), qv.formatIceSummary(summary));
+      if (force || (key !== '' && key !== own.iceKey)) {
+        if (key !== '') own.iceKey = key;
+        log('[ICE]', tag, since(), qv.formatIceSummary(summary));
       }
-      if (!state.firstFrameLogged) {
+      if (!own.firstFrameLogged) {
         const r = firstEncoded(report);
         if (r) {
-          state.firstFrameLogged = true;
-          log('首帧已编码', ops.since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
+          own.firstFrameLogged = true;
+          log('首帧已编码', since(), `${r.frameWidth ?? 0}×${r.frameHeight ?? 0}`, r.encoderImplementation ?? '');
         }
       }
     } catch { /* a report we cannot read is skipped like a failed read */ }
   };
 
-  ops.startIceLog = () => {
-    if (state.iceLogStarted || timers.has('iceLog')) return;
-    state.iceLogStarted = true;
+  const startIceLog = (): void => {
+    if (own.iceLogStarted || timers.has('iceLog')) return;
+    own.iceLogStarted = true;
     const tick = (tag: string, force: boolean) => () => {
-      void ops.logIce(tag, force).then(() => {
+      void logIce(tag, force).then(() => {
         if (state.closing || !state.pc) return;
-        timers.once('iceLog', state.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
+        timers.once('iceLog', own.firstFrameLogged ? ICE_LOG_SLOW : ICE_LOG_FIRST, tick('候选对变化', false));
       });
     };
     timers.once('iceLog', ICE_LOG_FIRST, tick('已连接', true));
   };
 
-  ops.setupGate = () => {
+  const setupGate = (): void => {
     const gate = qv.createPeerGate({
       verify: async (certs) => {
         try { return (await bridge.verifyDtls(certs)) === true; } catch { return false; }
       },
-      onPass: (certs, ms) => log('DTLS 远端证书核对通过', ops.since(), `用时 ${ms}ms`, certs[0]?.algorithm ?? ''),
+      onPass: (certs, ms) => log('DTLS 远端证书核对通过', since(), `用时 ${ms}ms`, certs[0]?.algorithm ?? ''),
       onFail: (reason) => {
         if (state.closing) return;
         log('DTLS 远端证书核对失败，可能遭到中间人攻击', reason);
-        ops.close('insecure');
+        close('insecure');
       },
     });
     state.gate = gate;
-    const held = state.preGate;
-    state.preGate = [];
+    const held = own.preGate;
+    own.preGate = [];
     for (const action of held) gate.run(action);
   };
 
-  ops.setupChannels = (pc) => {
+  const setupChannels = (pc: RTCPeerConnection): void => {
     const gate = state.gate!;
     const ctrl = pc.createDataChannel(CHANNELS.ctrl.label, { ...CHANNELS.ctrl.init });
     const file = pc.createDataChannel(CHANNELS.file.label, { ...CHANNELS.file.init });
@@ -303,56 +372,50 @@ export function installSession(ctx: HostCtx): void {
 
     input.onmessage = gate.wrap((ev: MessageEvent) => {
       const m = hostReceiveInput(ev.data);
-      if (m) ops.handleInput(m);
+      if (m) parts.control.handleInput(m);
     });
-    ctrl.onopen = gate.wrap(() => ops.onCtrlOpen());
-    ctrl.onmessage = gate.wrap((ev: MessageEvent) => ops.onCtrlMessage(ev));
+    ctrl.onopen = gate.wrap(() => parts.control.onCtrlOpen());
+    ctrl.onmessage = gate.wrap((ev: MessageEvent) => parts.control.onCtrlMessage(ev));
     ctrl.onclose = () => {
       log('ctrl 通道关闭');
       releaseAll();
-      if (state.ready) ops.close('peer-closed');
+      if (state.ready) close('peer-closed');
     };
     file.onopen = () => log('file 通道已打开');
-    file.onmessage = gate.wrap((ev: MessageEvent) => ops.onFileMessage(ev));
-    file.onclose = () => ops.abortCurrentFile();
+    file.onmessage = gate.wrap((ev: MessageEvent) => parts.fileRx.onFileMessage(ev));
+    file.onclose = () => parts.fileRx.abortCurrentFile();
   };
 
-  ops.watchTrack = (track) => {
+  const watchTrack: Session['watchTrack'] = (track) => {
     if (!track) return;
     track.addEventListener('ended', () => {
       // A track that a display switch replaced ends without effect.
-      if (state.closing || state.track !== track) return;
+      if (state.closing || view.track !== track) return;
       log('采集轨道结束');
-      ops.toast('被控端屏幕采集已停止');
-      ops.close('capture-ended');
+      toast('被控端屏幕采集已停止');
+      close('capture-ended');
     });
   };
 
-  ops.setPreview = (stream) => {
+  const setPreview: Session['setPreview'] = (stream) => {
     try { env.preview(stream); } catch { /* no preview */ }
   };
 
-  ops.close = (reason) => {
+  const close: Session['close'] = (reason) => {
     if (state.closing) return;
     state.closing = true;
     log('结束会话', reason);
-    ops.cleanup();
+    cleanup();
     try { bridge.close(reason || 'host-closed'); } catch { /* the main process ends it anyway */ }
   };
 
-  ops.cleanup = () => {
+  const cleanup: Session['cleanup'] = () => {
     timers.stopAll();
-    state.preGate = [];
-    try { ops.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
+    own.preGate = [];
+    try { parts.fileRx.abortCurrentFile(); } catch (err) { log('清理文件失败', errText(err)); }
     releaseAll();
-    if (state.fake) {
-      try { state.fake.stop(); } catch { /* already stopped */ }
-      state.fake = undefined;
-    }
-    const stream = state.stream;
-    const track = state.track;
-    state.stream = undefined;
-    state.track = undefined;
+    try { capture.stopTestScreen(); } catch { /* already stopped */ }
+    const { stream, track } = screen.take();
     for (const t of stream?.getTracks() ?? []) { try { t.stop(); } catch { /* stopped */ } }
     try { track?.stop(); } catch { /* stopped */ }
     const pc = state.pc;
@@ -363,4 +426,6 @@ export function installSession(ctx: HostCtx): void {
       try { pc.close(); } catch { /* closed */ }
     }
   };
+
+  return { state, start, close, cleanup, sendCtrl, sendFileMsg, toast, markReady, watchTrack, setPreview };
 }

@@ -1,6 +1,10 @@
 // How the one video sender encodes: codec order before the offer, the tier's encoder parameters, the
-// VP8-first start and the automatic-resolution messages.
-import { errText, type HostCtx } from './context';
+// VP8-first start, the controller's quality and clarity and the automatic-resolution messages.
+import type { Abr } from './abr';
+import type { Capture } from './capture';
+import { errText, type HostCtx, type HostParts, type Qv } from './context';
+import type { ScreenState } from './screen';
+import type { ConnState, Session } from './session';
 
 const HIDDEN_CODECS = new Set(['RTX', 'RED', 'ULPFEC', 'FLEXFEC-03']);
 
@@ -11,34 +15,65 @@ export function readParams(sender: RTCRtpSender): RTCRtpSendParameters {
   return p;
 }
 
-export function installVideo(ctx: HostCtx): void {
-  const { state, qv, log, env, ops } = ctx;
+export interface VideoState {
+  quality: string;
+  clarity: string;
+  autoRes: ReturnType<Qv['createAutoResState']>;
+  autoResSent: number;
+  encSize: { w: number; h: number } | null;
+}
 
-  ops.applyQuality = async (level, why, codec) => {
+export interface Video {
+  readonly state: VideoState;
+  /** Puts a tier (and a codec) on the sender; true when the sender took it. */
+  applyQuality(level: unknown, why: string, codec?: RTCRtpCodec): Promise<boolean>;
+  preferCodecs(pc: RTCPeerConnection, sender: RTCRtpSender, order: readonly string[]): void;
+  negotiatedCodec(mime: string): RTCRtpCodec | null;
+  /** The session's stored quality, taken before the first encoder parameters. */
+  takeSessionQuality(level: unknown): void;
+  setAutoRes(next: VideoState['autoRes']): void;
+  sendAutoRes(force?: boolean): void;
+  resetAutoRes(): void;
+  onQuality(level: unknown): Promise<void>;
+  setClarity(v: unknown): Promise<void>;
+}
+
+export interface VideoDeps {
+  session: Pick<Session, 'sendCtrl'>;
+  conn: Readonly<ConnState>;
+  screen: Readonly<ScreenState>;
+  capture: Pick<Capture, 'state' | 'captureConstraints' | 'trackSize'>;
+  abr: Pick<Abr, 'retier' | 'clear' | 'bitrate' | 'sendAbr'>;
+  /** The encoder control, whose statistics memory a reset clears, is made after this module. */
+  parts: Pick<HostParts, 'perf'>;
+}
+
+export function createVideo(ctx: HostCtx, deps: VideoDeps): Video {
+  const { qv, log, env } = ctx;
+  const { conn, screen, capture, abr } = deps;
+  const state: VideoState = { quality: 'balanced', clarity: 'auto', autoRes: qv.createAutoResState(), autoResSent: 0, encSize: null };
+
+  const applyQuality: Video['applyQuality'] = async (level, why, codec) => {
     if (!qv.isQuality(level)) return false;
     state.quality = level;
     const q = qv.QUALITY[level];
 
-    if (!state.abr || state.abr.ceiling !== q.maxBitrate) {
-      const wasLow = state.abr !== undefined && state.abr.bitrate < state.abr.ceiling;
-      state.abr = qv.createAbrState(q.maxBitrate);
-      if (wasLow) ops.sendAbr();
-    }
+    abr.retier(q.maxBitrate);
 
-    const track = state.track;
+    const track = screen.track;
     if (track) {
       try { track.contentHint = qv.CONTENT_HINT; } catch { /* not supported */ }
-      if (!state.fake) {
-        try { await track.applyConstraints(ops.captureConstraints(q)); } catch { /* refused: capture goes on */ }
+      if (!capture.state.fake) {
+        try { await track.applyConstraints(capture.captureConstraints(q)); } catch { /* refused: capture goes on */ }
       }
     }
 
-    const sender = state.sender;
+    const sender = conn.sender;
     if (!sender) return false;
     let params = readParams(sender);
-    const src = ops.trackSize(track, state.current);
+    const src = capture.trackSize(track, screen.current);
     const scale = qv.encodeScale(src.width, src.height, level, state.clarity) * qv.autoResFactor(state.autoRes);
-    const bitrate = state.firstCap ? Math.min(state.abr.bitrate, qv.FIRST_FRAME_BPS) : state.abr.bitrate;
+    const bitrate = abr.bitrate();
     const prefs: (string | undefined)[] = [
       ...(state.autoRes.handoff ? qv.HANDOFF_PREFERENCES : qv.DEGRADATION_PREFERENCES), undefined,
     ];
@@ -73,7 +108,7 @@ export function installVideo(ctx: HostCtx): void {
     return true;
   };
 
-  ops.preferCodecs = (pc, sender, order) => {
+  const preferCodecs: Video['preferCodecs'] = (pc, sender, order) => {
     let transceiver: RTCRtpTransceiver | undefined;
     try { transceiver = pc.getTransceivers().find((t) => t.sender === sender); } catch { transceiver = undefined; }
     if (!transceiver || typeof transceiver.setCodecPreferences !== 'function') return;
@@ -93,8 +128,8 @@ export function installVideo(ctx: HostCtx): void {
     }
   };
 
-  ops.negotiatedCodec = (mime) => {
-    const sender = state.sender;
+  const negotiatedCodec: Video['negotiatedCodec'] = (mime) => {
+    const sender = conn.sender;
     if (!sender) return null;
     let codecs: RTCRtpCodecParameters[] = [];
     try { codecs = sender.getParameters().codecs ?? []; } catch { return null; }
@@ -105,33 +140,38 @@ export function installVideo(ctx: HostCtx): void {
     return out;
   };
 
-  ops.armCodecWarm = () => {
-    state.codecWarm = null;
-    if (qv.tierCodec(state.quality).toLowerCase() === 'video/vp8') return;
-    if (!ops.negotiatedCodec('video/vp8') || !ops.negotiatedCodec('video/av1')) return;
-    state.codecWarm = qv.createCodecWarm(env.now());
-  };
-
-  ops.sendAutoRes = (force) => {
+  const sendAutoRes: Video['sendAutoRes'] = (force) => {
     const level = state.autoRes.level;
     if (!force && level === state.autoResSent) return;
     const size = level > 0 ? state.encSize : null;
-    if (ops.sendCtrl({ t: 'res-auto', level, w: size?.w ?? 0, h: size?.h ?? 0 })) state.autoResSent = level;
+    if (deps.session.sendCtrl({ t: 'res-auto', level, w: size?.w ?? 0, h: size?.h ?? 0 })) state.autoResSent = level;
   };
 
-  ops.resetAutoRes = () => {
+  const resetAutoRes: Video['resetAutoRes'] = () => {
     state.autoRes = qv.createAutoResState();
-    state.perfPrev = null;
-    state.targetHist = [];
+    deps.parts.perf.forgetSamples();
   };
 
-  ops.onQuality = async (level) => {
+  const onQuality: Video['onQuality'] = async (level) => {
     if (!qv.isQuality(level)) return;
-    const wasLow = state.abr !== undefined && state.abr.bitrate < state.abr.ceiling;
-    state.abr = undefined;
-    ops.resetAutoRes();
-    await ops.applyQuality(level, '控制端选择画质');
-    if (wasLow) ops.sendAbr();
-    ops.sendAutoRes();
+    const wasLow = abr.clear();
+    resetAutoRes();
+    await applyQuality(level, '控制端选择画质');
+    if (wasLow) abr.sendAbr();
+    sendAutoRes();
+  };
+
+  const setClarity: Video['setClarity'] = async (v) => {
+    if (!qv.isClarity(v) || v === state.clarity) return;
+    state.clarity = v;
+    resetAutoRes();
+    await applyQuality(state.quality, '控制端选择清晰度');
+    sendAutoRes();
+  };
+
+  return {
+    state, applyQuality, preferCodecs, negotiatedCodec, sendAutoRes, resetAutoRes, onQuality, setClarity,
+    takeSessionQuality(level) { if (qv.isQuality(level)) state.quality = level; },
+    setAutoRes(next) { state.autoRes = next; },
   };
 }

@@ -1,6 +1,6 @@
 // How a viewer session stops: the one end with its reason, the release of everything the page
 // holds, the ended card and the user's ways out.
-import type { EndOptions, ViewerContext } from './context';
+import type { EndOptions, SessionContext } from './context';
 import { reasonInfo } from './reasons';
 import { TEXT } from './state';
 
@@ -18,28 +18,24 @@ export interface Ending {
   releaseAll(): void;
 }
 
-export function createEnding(ctx: ViewerContext): Ending {
-  const { st, view, f } = ctx;
+export function createEnding(ctx: SessionContext): Ending {
+  const { st, view, table } = ctx;
+  let reloading = false;
 
   const releaseAll = (): void => {
-    if (f.releaseAll) { f.releaseAll(); return; }
-    st.pressedKeys.clear();
-    st.pressedButtons.clear();
+    const parts = table.parts;
+    if (parts) { parts.input.releaseAll(); return; }
     if (st.ctrl && st.ctrl.readyState === 'open' && st.gate?.passed) ctx.sendInput({ t: 'release-all' });
   };
 
   const teardown = (): void => {
     st.timers.stopAll();
-    st.unsettledMove = undefined;
+    table.parts?.input.dropUnsettledMove();
     releaseAll();
     if (st.sampler) { st.sampler.stop(); st.sampler = undefined; }
-    f.clearStatus?.();
-    st.remoteCur = undefined;
-    st.remoteCurKnown = false;
-    st.remoteCurMovedAt = 0;
-    f.drawRemoteCursor?.();
-    if (st.rafId) { ctx.deps.cancelFrame?.(st.rafId); st.rafId = 0; }
-    f.failTransfers?.('连接已断开');
+    table.parts?.status.clearStatus();
+    table.parts?.input.forgetRemoteCursor();
+    table.parts?.files.failTransfers('连接已断开');
     const pc = st.pc;
     st.pc = undefined;
     if (pc) {
@@ -68,18 +64,13 @@ export function createEnding(ctx: ViewerContext): Ending {
     const selfHost = reason === 'server-full' && typeof ctx.bridge?.openSelfHostGuide === 'function';
     view.showEnded({ title: info.title, detail: info.detail, mark: info.mark, reconnect: info.reconnect, selfHost });
     ctx.updateTitle(wasStreaming ? TEXT.prefix.ended : info.title);
-    if (st.fullscreen) {
-      if (f.setFullScreen) f.setFullScreen(false);
-      else {
-        st.fullscreen = false;
-        ctx.quietly((b) => b.setFullScreen(false));
-      }
-    }
+    const toolbar = table.parts?.toolbar;
+    if (toolbar?.isFullScreen()) toolbar.setFullScreen(false);
   };
 
   const reconnect = (): void => {
-    if (st.reloading) return;
-    st.reloading = true;
+    if (reloading) return;
+    reloading = true;
     view.disableReconnect();
     ctx.deps.reload();
   };

@@ -19,6 +19,8 @@ export interface InputDom {
   /** The overlay arrow of the host's pointer. */
   cursor: HTMLElement;
   isOverUi(target: EventTarget | null): boolean;
+  /** The toolbar's picture size: the edge pan runs at original size only. */
+  scale(): 'fit' | 'original';
   closeMenus(): void;
   offerClipboard(): void;
   drawPointerMenu(entries: MenuEntry[]): void;
@@ -33,16 +35,50 @@ export interface Input {
   renderRemoteCursor(): void;
   focusStage(): void;
   setCursorMode(mode: unknown, save: boolean): void;
+  cursorMode(): string;
+  /** The session ended: a move waiting for its settling copy is let go. */
+  dropUnsettledMove(): void;
+  /** The session ended: the host's pointer is forgotten and its overlay and frame request go. */
+  forgetRemoteCursor(): void;
   onPointerMenuClick(key: string): void;
   onFocusChange(focused: boolean): void;
+}
+
+/** What the input part holds between events. */
+interface InputState {
+  input: ChannelLike | undefined;
+  pressedKeys: Set<string>;
+  pressedButtons: Set<number>;
+  pendingMove: Point | undefined;
+  wheelX: number;
+  wheelY: number;
+  rafId: number;
+  pan: { x: number; y: number };
+  mmSeq: number;
+  unsettledMove: MouseMove | undefined;
+  remoteCur: Point | undefined;
+  lastSentMove: Point | undefined;
+  lastMoveAt: number;
+  remoteCurKnown: boolean;
+  remoteCurMovedAt: number;
+  cursorMode: string;
+  curInFrame: boolean;
+  remoteShape: string | undefined;
+  pointerOnPicture: boolean;
 }
 
 export function createInput(ctx: ViewerContext, dom: InputDom): Input {
   const { st, rtc } = ctx;
   const { win, stage, video } = dom;
   const doc = win.document;
+  const own: InputState = {
+    input: undefined, pressedKeys: new Set(), pressedButtons: new Set(), pendingMove: undefined, wheelX: 0, wheelY: 0,
+    rafId: 0, pan: { x: 0, y: 0 }, mmSeq: 0, unsettledMove: undefined, remoteCur: undefined, lastSentMove: undefined,
+    lastMoveAt: 0, remoteCurKnown: false, remoteCurMovedAt: 0, cursorMode: rtc.CURSOR_MODE_DEFAULT, curInFrame: true,
+    remoteShape: undefined, pointerOnPicture: true,
+  };
   const streaming = () => st.phase === 'streaming';
-  const keys: KeyState = { pressedKeys: st.pressedKeys, lastCapsTap: 0, mac: ctx.deps.platform === 'mac' };
+  const keys: KeyState = { pressedKeys: own.pressedKeys, lastCapsTap: 0, mac: ctx.deps.platform === 'mac' };
 
   const viewRect = (): Rect => video.getBoundingClientRect();
   // The stage's visible part, scroll bars excluded.
@@ -56,98 +92,98 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
   // ---- sending ----
 
   const settleMoveNow = (): void => {
-    const m = st.unsettledMove as MouseMove | undefined;
-    st.unsettledMove = undefined;
+    const m = own.unsettledMove;
+    own.unsettledMove = undefined;
     st.timers.stop('moveSettle');
-    if (m && m.q === st.mmSeq) ctx.sendCtrl(m);
+    if (m && m.q === own.mmSeq) ctx.sendCtrl(m);
   };
 
   const sendMove = (p: Point, reliable: boolean): void => {
-    st.mmSeq += 1;
-    const msg: MouseMove = { t: 'mm', x: p.x, y: p.y, q: st.mmSeq, fromPlatform: ctx.deps.platform };
-    const ch = st.input;
-    const fast = !reliable && st.pressedButtons.size === 0 && st.gate?.passed === true && !!ch && ch.readyState === 'open'
+    own.mmSeq += 1;
+    const msg: MouseMove = { t: 'mm', x: p.x, y: p.y, q: own.mmSeq, fromPlatform: ctx.deps.platform };
+    const ch = own.input;
+    const fast = !reliable && own.pressedButtons.size === 0 && st.gate?.passed === true && !!ch && ch.readyState === 'open'
       && rtc.sendJson(ch, msg);
     if (fast) {
-      st.unsettledMove = msg;
+      own.unsettledMove = msg;
       st.timers.once('moveSettle', MOVE_SETTLE_MS, settleMoveNow);
     } else {
-      st.unsettledMove = undefined;
+      own.unsettledMove = undefined;
       st.timers.stop('moveSettle');
       ctx.sendCtrl(msg);
     }
-    st.lastSentMove = { x: p.x, y: p.y };
-    st.lastMoveAt = ctx.now();
+    own.lastSentMove = { x: p.x, y: p.y };
+    own.lastMoveAt = ctx.now();
     renderRemoteCursor();
   };
 
   const flushMoveNow = (): void => {
-    const p = st.pendingMove as Point | undefined;
+    const p = own.pendingMove;
     if (!p) return;
-    st.pendingMove = undefined;
+    own.pendingMove = undefined;
     sendMove(p, true);
   };
 
   const scheduleFlush = (): void => {
-    if (!st.rafId) st.rafId = win.requestAnimationFrame(flushInput);
+    if (!own.rafId) own.rafId = win.requestAnimationFrame(flushInput);
   };
 
   function flushInput(): void {
-    st.rafId = 0;
-    const wheel = st.wheelX !== 0 || st.wheelY !== 0;
-    const p = st.pendingMove as Point | undefined;
+    own.rafId = 0;
+    const wheel = own.wheelX !== 0 || own.wheelY !== 0;
+    const p = own.pendingMove;
     if (p) {
-      st.pendingMove = undefined;
+      own.pendingMove = undefined;
       sendMove(p, wheel);
     } else if (wheel) {
       settleMoveNow();
     }
     if (wheel) {
-      ctx.sendInput({ t: 'wh', dx: Math.round(st.wheelX), dy: Math.round(st.wheelY) });
-      st.wheelX = 0;
-      st.wheelY = 0;
+      ctx.sendInput({ t: 'wh', dx: Math.round(own.wheelX), dy: Math.round(own.wheelY) });
+      own.wheelX = 0;
+      own.wheelY = 0;
     }
-    if ((st.pan.x !== 0 || st.pan.y !== 0) && streaming()) {
+    if ((own.pan.x !== 0 || own.pan.y !== 0) && streaming()) {
       const { scrollLeft, scrollTop } = stage;
-      stage.scrollBy(st.pan.x, st.pan.y);
+      stage.scrollBy(own.pan.x, own.pan.y);
       // At the edge the stage no longer moves: the pan ends there.
       if (stage.scrollLeft !== scrollLeft || stage.scrollTop !== scrollTop) scheduleFlush();
     }
   }
 
-  const stopPan = (): void => { st.pan = { x: 0, y: 0 }; };
+  const stopPan = (): void => { own.pan = { x: 0, y: 0 }; };
 
   const updatePan = (ev: MouseEvent): void => {
     const r = stage.getBoundingClientRect();
-    st.pan = panSpeed(ev.clientX, ev.clientY, {
+    own.pan = panSpeed(ev.clientX, ev.clientY, {
       left: r.left, top: r.top, right: r.left + stage.clientWidth, bottom: r.top + stage.clientHeight,
       canX: stage.scrollWidth > stage.clientWidth, canY: stage.scrollHeight > stage.clientHeight,
-    }, st.scale === 'original', dom.isOverUi(ev.target));
-    if (st.pan.x !== 0 || st.pan.y !== 0) scheduleFlush();
+    }, dom.scale() === 'original', dom.isOverUi(ev.target));
+    if (own.pan.x !== 0 || own.pan.y !== 0) scheduleFlush();
   };
 
   // ---- pointer look and the host's pointer ----
 
   const renderCursorMenu = (): void => {
-    dom.drawPointerMenu(pointerEntries(st.cursorMode, st.curInFrame, st.remoteShape !== undefined));
+    dom.drawPointerMenu(pointerEntries(own.cursorMode, own.curInFrame, own.remoteShape !== undefined));
   };
 
   const applyPointer = (): void => {
-    const hide = rtc.hideLocalPointer(st.cursorMode, st.curInFrame);
-    video.style.cursor = !st.pointerOnPicture ? 'default' : hide ? 'none' : rtc.pointerLook(st.remoteShape);
+    const hide = rtc.hideLocalPointer(own.cursorMode, own.curInFrame);
+    video.style.cursor = !own.pointerOnPicture ? 'default' : hide ? 'none' : rtc.pointerLook(own.remoteShape);
     renderCursorMenu();
   };
 
   function renderRemoteCursor(): void {
     let at: Point | undefined;
-    if (streaming() && st.remoteCur) {
+    if (streaming() && own.remoteCur) {
       const r = remoteCursorIsTheirs({
-        remoteCur: st.remoteCur, lastSentMove: st.lastSentMove as Point | undefined, lastMoveAt: st.lastMoveAt,
-        curInFrame: st.curInFrame, remoteCurMovedAt: st.remoteCurMovedAt,
+        remoteCur: own.remoteCur, lastSentMove: own.lastSentMove, lastMoveAt: own.lastMoveAt,
+        curInFrame: own.curInFrame, remoteCurMovedAt: own.remoteCurMovedAt,
       }, ctx.now());
       if (r.recheck) st.timers.once('cursorRecheck', r.recheck, renderRemoteCursor);
       if (r.linger) st.timers.once('cursorLinger', r.linger, renderRemoteCursor);
-      if (r.theirs) at = pictureToWindow(st.remoteCur, viewRect(), video.videoWidth, video.videoHeight, stageRect());
+      if (r.theirs) at = pictureToWindow(own.remoteCur, viewRect(), video.videoWidth, video.videoHeight, stageRect());
     }
     dom.cursor.hidden = !at;
     if (at) dom.cursor.style.transform = `translate(${at.x}px, ${at.y}px)`;
@@ -155,7 +191,7 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
 
   const setCursorMode = (mode: unknown, save: boolean): void => {
     if (!rtc.isCursorMode(mode)) return;
-    st.cursorMode = mode;
+    own.cursorMode = mode;
     if (save) { try { dom.storage?.setItem(CURSOR_MODE_KEY, mode); } catch { /* storage refused */ } }
     applyPointer();
   };
@@ -163,8 +199,8 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
   const releaseAll = (): void => {
     st.timers.stop('altGrCtrl');
     forgetHeldCtrl(keys);
-    st.pressedKeys.clear();
-    st.pressedButtons.clear();
+    own.pressedKeys.clear();
+    own.pressedButtons.clear();
     stopPan();
     if (st.ctrl && st.ctrl.readyState === 'open') ctx.sendInput({ t: 'release-all' });
   };
@@ -182,14 +218,14 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
 
   win.addEventListener('mousemove', (ev) => {
     if (!streaming()) return;
-    const dragging = st.pressedButtons.size > 0;
+    const dragging = own.pressedButtons.size > 0;
     if (!dragging && dom.isOverUi(ev.target)) { stopPan(); return; }
     updatePan(ev);
     const m = map(ev.clientX, ev.clientY);
     const on = !!m && m.inside;
-    if (on !== st.pointerOnPicture) { st.pointerOnPicture = on; applyPointer(); }
+    if (on !== own.pointerOnPicture) { own.pointerOnPicture = on; applyPointer(); }
     if (!m || (!m.inside && !dragging)) return;
-    st.pendingMove = clamped(m);
+    own.pendingMove = clamped(m);
     scheduleFlush();
   });
 
@@ -200,10 +236,10 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
     ev.preventDefault();
     dom.closeMenus();
     focusStage();
-    st.pendingMove = clamped(m);
+    own.pendingMove = clamped(m);
     flushMoveNow();
     const b = ev.button as 0 | 1 | 2;
-    st.pressedButtons.add(b);
+    own.pressedButtons.add(b);
     ctx.sendInput({ t: 'md', b, n: clickCount(ev.detail) } as ViewerCtrlMessage);
   });
 
@@ -211,11 +247,11 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
     // The side buttons never navigate the page while streaming.
     if (streaming() && ev.button > 2) ev.preventDefault();
     const b = ev.button as 0 | 1 | 2;
-    if (!st.pressedButtons.has(b)) return;
-    st.pressedButtons.delete(b);
+    if (!own.pressedButtons.has(b)) return;
+    own.pressedButtons.delete(b);
     if (!streaming()) return;
     const m = map(ev.clientX, ev.clientY);
-    if (m) { st.pendingMove = clamped(m); flushMoveNow(); }
+    if (m) { own.pendingMove = clamped(m); flushMoveNow(); }
     ctx.sendInput({ t: 'mu', b });
   });
 
@@ -235,8 +271,8 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
     const m = map(ev.clientX, ev.clientY);
     if (!m || !m.inside) return;
     const d = wheelPixels(ev.deltaX, ev.deltaY, ev.deltaMode, win.innerHeight);
-    st.wheelX += d.x;
-    st.wheelY += d.y;
+    own.wheelX += d.x;
+    own.wheelY += d.y;
     scheduleFlush();
   }, { passive: false });
 
@@ -284,25 +320,34 @@ export function createInput(ctx: ViewerContext, dom: InputDom): Input {
 
   return {
     releaseAll, renderRemoteCursor, focusStage, setCursorMode, onFocusChange,
+    cursorMode: () => own.cursorMode,
+    dropUnsettledMove() { own.unsettledMove = undefined; },
+    forgetRemoteCursor() {
+      own.remoteCur = undefined;
+      own.remoteCurKnown = false;
+      own.remoteCurMovedAt = 0;
+      renderRemoteCursor();
+      if (own.rafId) { ctx.deps.cancelFrame?.(own.rafId); own.rafId = 0; }
+    },
     bindInput(ch) {
-      st.input = ch;
+      own.input = ch;
       const prev = ch.onclose;
       ch.onclose = (ev) => {
         prev?.(ev);
-        if (st.input === ch) st.input = undefined;
+        if (own.input === ch) own.input = undefined;
       };
     },
     onRemoteCursor(m) {
-      if (takeRemoteCursor(st, m, ctx.now(), rtc.isCursorShape)) applyPointer();
+      if (takeRemoteCursor(own, m, ctx.now(), rtc.isCursorShape)) applyPointer();
       // A report without a position changes the shape only; the overlay is left as it stands.
       if (m.hide === true || typeof m.x === 'number') renderRemoteCursor();
     },
     onCursorCaps(m) {
-      st.curInFrame = m.inFrame !== false;
+      own.curInFrame = m.inFrame !== false;
       applyPointer();
     },
     onPointerMenuClick(key) {
-      if (!rtc.isCursorMode(key) || (key === 'remote' && !st.curInFrame) || key === st.cursorMode) return;
+      if (!rtc.isCursorMode(key) || (key === 'remote' && !own.curInFrame) || key === own.cursorMode) return;
       setCursorMode(key, true);
       ctx.toast(key === 'remote' ? '已改为只显示对方的指针' : '已改为显示本机指针');
     },

@@ -1,11 +1,12 @@
 // The viewer's side of the peer connection: the answer to the verified offer, everything from the
 // peer held behind the gate until the certificate check passed, the control channel, the
 // connection's time limits and the diagnostics lines.
+import type { IceQueue } from '../common/rtc-common';
 import { viewerReceiveCtrl, type HostCtrlMessage } from '../common/session-protocol';
-import type { ViewerContext } from './context';
+import type { SessionContext } from './context';
 import {
   CAP_SLOW_TOAST_MS, CTRL_CLOSED_MS, DISCONNECT_GRACE, ICE_ERRORS_LOGGED, ICE_TIMEOUT, PING_INTERVAL, RES_OLD_MS,
-  TEXT, TOAST_MS, type ChannelLike, type PeerConnectionLike,
+  TEXT, TOAST_MS, type ChannelLike, type PeerConnectionLike, type VlogSample,
 } from './state';
 
 const ICE_SCHEMES = new Set(['stun', 'stuns', 'turn', 'turns']);
@@ -44,8 +45,27 @@ export interface Link {
   onVideoReady(): void;
 }
 
-export function createLink(ctx: ViewerContext): Link {
-  const { st, rtc, view, f, diag } = ctx;
+/** What only the link keeps between events. */
+interface LinkState {
+  /** An offer is being taken up (the page takes one per load). */
+  offerTaken: boolean;
+  iceQueue: IceQueue | undefined;
+  /** Candidates that came before the connection. */
+  earlyIce: unknown[];
+  connected: boolean;
+  capSlowShown: boolean;
+  rttHist: number[];
+  /** Pointer reports received, for the video line. */
+  curCount: number;
+  vlog: VlogSample | undefined;
+}
+
+export function createLink(ctx: SessionContext): Link {
+  const { st, rtc, view, table } = ctx;
+  const own: LinkState = {
+    offerTaken: false, iceQueue: undefined, earlyIce: [], connected: false, capSlowShown: false, rttHist: [], curCount: 0,
+    vlog: undefined,
+  };
   const ended = (): boolean => st.phase === 'ended';
   const current = (pc: PeerConnectionLike) => st.pc === pc && !ended();
 
@@ -65,10 +85,10 @@ export function createLink(ctx: ViewerContext): Link {
     read.then((report) => {
       if (st.pc !== pc) return;
       const stats = rtc.pickVideoStats(report, 'inbound');
-      const prev = st.vlog;
-      st.vlog = { stats, cursor: st.curCount };
+      const prev = own.vlog;
+      own.vlog = { stats, cursor: own.curCount };
       if (baseline || !prev || !prev.stats.has) return;
-      const line = rtc.formatVideoLog(prev.stats, stats, 'inbound', { cursor: st.curCount - prev.cursor });
+      const line = rtc.formatVideoLog(prev.stats, stats, 'inbound', { cursor: own.curCount - prev.cursor });
       ctx.vlog('[视频]', line, '画质', st.quality);
       ctx.sendCtrl({ t: 'vdiag', line: line.slice(0, rtc.VDIAG_MAX) });
     }, () => {});
@@ -77,13 +97,10 @@ export function createLink(ctx: ViewerContext): Link {
   const onCtrlOpen = (): void => {
     if (rtc.isMobilePlatform(ctx.deps.platform)) ctx.sendCtrl({ t: 'client', mobile: true });
     ctx.sendCtrl({ t: 'quality', level: st.quality as 'balanced' });
-    if (st.clarity !== 'auto') ctx.sendCtrl({ t: 'clarity', v: st.clarity as 'orig' });
-    st.timers.once('resOld', RES_OLD_MS, () => {
-      if (st.res.status !== 'unknown') return;
-      st.res.status = 'old';
-      f.onResOld?.();
-    });
-    f.syncClipboardToPeer?.();
+    const clarity = table.parts?.menus.clarity() ?? 'auto';
+    if (clarity !== 'auto') ctx.sendCtrl({ t: 'clarity', v: clarity as 'orig' });
+    st.timers.once('resOld', RES_OLD_MS, () => table.parts?.menus.onResOld());
+    void table.parts?.status.syncClipboardToPeer();
     st.timers.every('ping', PING_INTERVAL, ping);
     ping();
     videoLogTick(true);
@@ -92,25 +109,25 @@ export function createLink(ctx: ViewerContext): Link {
 
   const onCtrlMessage = (m: HostCtrlMessage): void => {
     switch (m.t) {
-      case 'displays': f.onDisplays?.(m); break;
-      case 'clip': f.onRemoteClip?.(m.text); break;
+      case 'displays': table.parts?.menus.onDisplays(m); break;
+      case 'clip': table.parts?.status.onRemoteClip(m.text); break;
       case 'toast': ctx.toast(m.msg, TOAST_MS); break;
-      case 'abr': f.onAbr?.(m); break;
-      case 'res-auto': f.onAutoRes?.(m); break;
+      case 'abr': table.parts?.status.onAbr(m); break;
+      case 'res-auto': table.parts?.status.onAutoRes(m); break;
       case 'cap-slow':
-        if (st.capSlowShown) break;
-        st.capSlowShown = true;
+        if (own.capSlowShown) break;
+        own.capSlowShown = true;
         ctx.vlog('对方抓屏极慢', m.fps, 'fps');
         ctx.toast(rtc.slowCaptureText(m.fps), CAP_SLOW_TOAST_MS);
         break;
-      case 'cur': st.curCount += 1; f.onRemoteCursor?.(m); break;
-      case 'cur-caps': f.onCursorCaps?.(m); break;
-      case 'res-list': f.onResList?.(m); break;
-      case 'res-result': f.onResResult?.(m); break;
+      case 'cur': own.curCount += 1; table.parts?.input.onRemoteCursor(m); break;
+      case 'cur-caps': table.parts?.input.onCursorCaps(m); break;
+      case 'res-list': table.parts?.menus.onResList(m); break;
+      case 'res-result': table.parts?.menus.onResResult(m); break;
       case 'ping': ctx.sendCtrl({ t: 'pong', ts: m.ts as number }); break;
       case 'pong':
-        st.rttApp = rtc.rttDisplay(st.rttHist, ctx.now() - (m.ts as number));
-        f.renderRtt?.();
+        st.rttApp = rtc.rttDisplay(own.rttHist, ctx.now() - (m.ts as number));
+        table.parts?.status.renderRtt();
         break;
       default: break;
     }
@@ -143,7 +160,7 @@ export function createLink(ctx: ViewerContext): Link {
     if (!current(pc)) return;
     switch (pc.connectionState) {
       case 'connected':
-        st.connected = true;
+        own.connected = true;
         st.gate?.check(pc);
         st.timers.stop('ice');
         st.timers.stop('disconnect');
@@ -151,12 +168,12 @@ export function createLink(ctx: ViewerContext): Link {
         view.setPeerWarning(false);
         if (st.phase === 'waiting') view.setWaitingLine(TEXT.connectedLine);
         if (!st.sampler) {
-          st.sampler = rtc.createStatsSampler(pc, 'inbound', (s) => f.onStats?.(s), 1000);
+          st.sampler = rtc.createStatsSampler(pc, 'inbound', (s) => table.parts?.status.onStats(s), 1000);
           st.sampler.start();
         }
         break;
       case 'disconnected':
-        if (!st.connected) break;
+        if (!own.connected) break;
         ctx.banner(TEXT.unstable);
         view.setPeerWarning(true);
         st.timers.once('disconnect', DISCONNECT_GRACE, () => {
@@ -165,7 +182,7 @@ export function createLink(ctx: ViewerContext): Link {
         break;
       case 'failed':
         logIceNow(pc, '连接失败');
-        ctx.end(st.connected ? 'network-lost' : 'ice-failed');
+        ctx.end(own.connected ? 'network-lost' : 'ice-failed');
         break;
       default: break;
     }
@@ -178,10 +195,10 @@ export function createLink(ctx: ViewerContext): Link {
 
   const onOffer = async (rec: Record<string, unknown>): Promise<void> => {
     if (st.phase === 'ended') return;
-    if (st.pc || st.offerTaken) { ctx.warn('[viewer] 重复的 offer，忽略'); return; }
-    st.offerTaken = true;
+    if (st.pc || own.offerTaken) { ctx.warn('[viewer] 重复的 offer，忽略'); return; }
+    own.offerTaken = true;
     st.timers.stop('offer');
-    diag.t0 = ctx.now();
+    st.t0 = ctx.now();
     const session = await st.sessionPromise;
     // The page may have ended during the wait: then no connection is made.
     if (ended() || !session) return;
@@ -211,9 +228,9 @@ export function createLink(ctx: ViewerContext): Link {
     const gate = st.gate;
 
     const queue = rtc.createIceQueue(pc);
-    st.iceQueue = queue;
-    for (const c of st.earlyIce) void queue.add(c);
-    st.earlyIce = [];
+    own.iceQueue = queue;
+    for (const c of own.earlyIce) void queue.add(c);
+    own.earlyIce = [];
 
     const gathered: string[] = [];
     let candidateErrors = 0;
@@ -230,8 +247,8 @@ export function createLink(ctx: ViewerContext): Link {
       if (!current(pc)) return;
       const ch = ev.channel;
       if (ch.label === 'ctrl') bindCtrl(ch, pc);
-      else if (ch.label === 'file') { st.file = ch; f.bindFile?.(ch); }
-      else if (ch.label === 'input') { st.input = ch; f.bindInput?.(ch); }
+      else if (ch.label === 'file') { st.file = ch; table.parts?.files.bindFile(ch); }
+      else if (ch.label === 'input') table.parts?.input.bindInput(ch);
     };
     pc.onicecandidate = (ev) => {
       const c = ev.candidate as { toJSON?: () => unknown } | null;
@@ -256,7 +273,7 @@ export function createLink(ctx: ViewerContext): Link {
     };
 
     st.timers.once('ice', ICE_TIMEOUT, () => {
-      if (st.pc !== pc || st.connected) return;
+      if (st.pc !== pc || own.connected) return;
       logIceNow(pc, '连接超时');
       ctx.end('ice-failed');
     });
@@ -285,17 +302,17 @@ export function createLink(ctx: ViewerContext): Link {
 
   const onRemoteIce = (candidate: unknown): void => {
     if (!candidate || st.phase === 'ended') return;
-    if (st.iceQueue && st.pc) void st.iceQueue.add(candidate);
-    else st.earlyIce.push(candidate);
+    if (own.iceQueue && st.pc) void own.iceQueue.add(candidate);
+    else own.earlyIce.push(candidate);
   };
 
   const onVideoReady = (): void => {
     if (st.phase !== 'waiting') return;
     ctx.setPhase('streaming');
     ctx.updateTitle('');
-    f.applyScale?.();
-    f.focusStage?.();
-    f.tbOnStreaming?.();
+    table.parts?.toolbar.applyScale();
+    table.parts?.input.focusStage();
+    table.parts?.toolbar.tbOnStreaming();
   };
 
   return { onOffer, onRemoteIce, onConnectionState, bindCtrl, videoLogTick, logIceNow, onVideoReady };

@@ -24,7 +24,10 @@ export interface ResMenus {
   onDisplays(m: Extract<HostCtrlMessage, { t: 'displays' }>): void;
   onResList(m: Extract<HostCtrlMessage, { t: 'res-list' }>): void;
   onResResult(m: Extract<HostCtrlMessage, { t: 'res-result' }>): void;
+  /** No list came in time after the opening: the host is taken for one that cannot list. */
   onResOld(): void;
+  readonly res: Readonly<ResState>;
+  clarity(): string;
   renderDisplays(): void;
   renderResMenu(): void;
   onResMenuClick(key: string): void;
@@ -37,19 +40,22 @@ export interface ResMenus {
 
 export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
   const { st, rtc } = ctx;
-  const res = st.res as ResState;
-  const displays = (): PublicDisplay[] => st.displays as PublicDisplay[];
-  const currentInfo = () => displays()[displayIndex(displays(), st.currentDisplay)];
+  const res: ResState = { status: 'unknown', data: undefined, busy: false };
+  let list: PublicDisplay[] = [];
+  let currentDisplay: unknown;
+  let clarity = 'auto';
+  const displays = (): PublicDisplay[] => list;
+  const currentInfo = () => displays()[displayIndex(displays(), currentDisplay)];
 
   const renderDisplays = (): void => {
-    sink.draw('display', displayEntries(displays(), st.currentDisplay));
-    sink.setDisplayLabel(displayButtonLabel(displays(), st.currentDisplay));
+    sink.draw('display', displayEntries(displays(), currentDisplay));
+    sink.setDisplayLabel(displayButtonLabel(displays(), currentDisplay));
   };
 
   const matchTarget = () => resMatchTarget(res.data, sink.windowBox(), sink.screenBox());
 
   const renderResMenu = (): void => {
-    sink.draw('res', resMenuEntries({ res, clarity: st.clarity, quality: st.quality, display: currentInfo(), match: matchTarget() }));
+    sink.draw('res', resMenuEntries({ res, clarity, quality: st.quality, display: currentInfo(), match: matchTarget() }));
   };
 
   const startBusy = (): void => {
@@ -69,7 +75,7 @@ export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
 
   const setClarity = (v: unknown, send: boolean): void => {
     if (!rtc.isClarity(v)) return;
-    st.clarity = v;
+    clarity = v;
     if (send) {
       ctx.sendCtrl({ t: 'clarity', v });
       // Kept even when it could not be sent: the next session sends it at open.
@@ -79,11 +85,11 @@ export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
   };
 
   return {
-    renderDisplays, renderResMenu, requestResolution, setClarity,
+    renderDisplays, renderResMenu, requestResolution, setClarity, res, clarity: () => clarity,
     onDisplays(m) {
-      const before = st.currentDisplay;
-      st.displays = m.list;
-      st.currentDisplay = m.current;
+      const before = currentDisplay;
+      list = m.list;
+      currentDisplay = m.current;
       renderDisplays();
       renderResMenu();
       if (before !== undefined && before !== null && String(before) !== String(m.current)) {
@@ -102,7 +108,11 @@ export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
       ctx.toast(resResultText(m), m.ok ? 4000 : 5000);
       renderResMenu();
     },
-    onResOld() { renderResMenu(); },
+    onResOld() {
+      if (res.status !== 'unknown') return;
+      res.status = 'old';
+      renderResMenu();
+    },
     onResMenuClick(key) {
       if (key === 'retry') {
         if (res.status !== 'unsupported' || !ctx.sendCtrl({ t: 'res-get' })) return;
@@ -130,12 +140,12 @@ export function createResMenus(ctx: ViewerContext, sink: MenuSink): ResMenus {
       if (mode) requestResolution(mode.w, mode.h);
     },
     onDisplayClick(key) {
-      if (String(st.currentDisplay) === key) return;
+      if (String(currentDisplay) === key) return;
       ctx.sendCtrl({ t: 'switch-display', id: displayIdToSend(displays(), key) });
       ctx.toast('正在切换显示器…', 1500);
     },
     onClarityClick(key) {
-      if (!rtc.isClarity(key) || key === st.clarity) return;
+      if (!rtc.isClarity(key) || key === clarity) return;
       setClarity(key, true);
       ctx.toast(`传输清晰度已切换为「${rtc.CLARITY[key].label}」`);
     },

@@ -8,7 +8,7 @@ import { drawIcon, type IconName } from './icons';
 import { createInput } from './input';
 import { createResMenus, type KeyValueStore } from './menus';
 import { createViewer } from './session';
-import type { PeerConnectionLike, ViewerFeatures } from './state';
+import type { PeerConnectionLike } from './state';
 import { createStatus } from './status';
 import { createToolbar, type MenuName } from './toolbar';
 
@@ -16,14 +16,12 @@ const rtc = globalThis.QvRtc;
 const bridge = (globalThis as { kivora?: ViewerBridge }).kivora;
 const view = createDomView(document);
 const timers = createTimers();
-// Filled in below, once the session logic the features share exists.
-const features: ViewerFeatures = {};
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 let storage: KeyValueStore | undefined;
 try { storage = window.localStorage; } catch { /* storage refused: nothing is kept */ }
 
 const viewer = createViewer({
-  rtc, bridge, view, timers, features,
+  rtc, bridge, view, timers,
   query: rtc.getQuery(),
   platform: bridge?.platform ?? rtc.detectPlatform(),
   createPeerConnection: (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as PeerConnectionLike,
@@ -60,62 +58,55 @@ document.getElementById('cards')!.addEventListener('click', (ev) => {
 
 for (const el of document.querySelectorAll<HTMLElement>('[data-icon]')) drawIcon(el, el.dataset.icon as IconName);
 
-const { ctx } = viewer;
-const menuEl = (name: MenuName) => byId(`menu-${name}`);
-// The toolbar routes clicks into the parts below; each is made before the first click can come.
-let toolbarRef: ReturnType<typeof createToolbar> | undefined;
-const status = createStatus(ctx, {
-  rtt: byId('st-rtt'), bitrate: byId('st-bitrate'), size: byId('st-size'), fps: byId('st-fps'), path: byId('st-path'),
-  abr: byId('st-abr'), autoRes: byId('st-autores'), clipButton: byId('tb-clip'),
-});
-const input = createInput(ctx, {
-  win: window, stage: byId('stage'), video: view.video, cursor: byId('remote-cursor'),
-  isOverUi: (t) => toolbarRef?.isOverUi(t) ?? false,
-  closeMenus: () => toolbarRef?.closeMenus(),
-  offerClipboard: () => { void status.syncClipboardToPeer(); },
-  drawPointerMenu: (entries) => toolbarRef?.drawMenu('pointer', entries),
-  storage,
-});
-const menus = createResMenus(ctx, {
-  draw: (menu, entries) => toolbarRef?.drawMenu(menu, entries),
-  setDisplayLabel: (text) => { byId('tb-display-label').textContent = text; },
-  windowBox: () => ({ w: window.innerWidth, h: window.innerHeight }),
-  screenBox: () => ({ w: window.screen.width, h: window.screen.height }),
-  storage,
-});
-const files = createFiles(ctx, {
-  win: window, panel: byId('transfers'), list: byId('xfer-list'), clear: byId('xfer-clear'),
-  chooser: byId<HTMLInputElement>('file-chooser'), dropHint: byId('drop-hint'),
-});
-const toolbar = createToolbar(ctx, {
-  win: window, area: byId('tb-area'), bar: byId('toolbar'), handle: byId('tb-handle'),
-  menus: { display: menuEl('display'), quality: menuEl('quality'), res: menuEl('res'), keys: menuEl('keys'), pointer: menuEl('pointer') },
-  qualityLabel: byId('tb-quality-label'), scaleButton: byId('tb-scale'), scaleLabel: byId('tb-scale-label'),
-  fsButton: byId('tb-fullscreen'), pinButton: byId('tb-pin'), stage: byId('stage'), video: view.video, storage,
-}, {
-  onDisplayClick: menus.onDisplayClick, onResMenuClick: menus.onResMenuClick, onClarityClick: menus.onClarityClick,
-  onPointerMenuClick: input.onPointerMenuClick, renderResMenu: menus.renderResMenu,
-  renderRemoteCursor: input.renderRemoteCursor, setClipSync: status.setClipSync, openChooser: files.openChooser,
-  disconnect: () => viewer.ending.disconnect(),
-});
-toolbarRef = toolbar;
-menus.renderDisplays();
-menus.renderResMenu();
-input.setCursorMode(viewer.st.cursorMode, false);
+/**
+ * Makes the page's parts over the session's context and binds them into its one table; the parts
+ * reach each other through that table too, since the toolbar that routes clicks is made last.
+ */
+function createViewerPage(): void {
+  const { ctx, table } = viewer;
+  const menuEl = (name: MenuName) => byId(`menu-${name}`);
+  const status = createStatus(ctx, {
+    rtt: byId('st-rtt'), bitrate: byId('st-bitrate'), size: byId('st-size'), fps: byId('st-fps'), path: byId('st-path'),
+    abr: byId('st-abr'), autoRes: byId('st-autores'), clipButton: byId('tb-clip'),
+  });
+  const input = createInput(ctx, {
+    win: window, stage: byId('stage'), video: view.video, cursor: byId('remote-cursor'),
+    isOverUi: (t) => table.parts?.toolbar.isOverUi(t) ?? false,
+    closeMenus: () => table.parts?.toolbar.closeMenus(),
+    offerClipboard: () => { void status.syncClipboardToPeer(); },
+    drawPointerMenu: (entries) => table.parts?.toolbar.drawMenu('pointer', entries),
+    scale: () => table.parts?.toolbar.scale() ?? 'fit',
+    storage,
+  });
+  const menus = createResMenus(ctx, {
+    draw: (menu, entries) => table.parts?.toolbar.drawMenu(menu, entries),
+    setDisplayLabel: (text) => { byId('tb-display-label').textContent = text; },
+    windowBox: () => ({ w: window.innerWidth, h: window.innerHeight }),
+    screenBox: () => ({ w: window.screen.width, h: window.screen.height }),
+    storage,
+  });
+  const files = createFiles(ctx, {
+    win: window, panel: byId('transfers'), list: byId('xfer-list'), clear: byId('xfer-clear'),
+    chooser: byId<HTMLInputElement>('file-chooser'), dropHint: byId('drop-hint'),
+  });
+  const toolbar = createToolbar(ctx, {
+    win: window, area: byId('tb-area'), bar: byId('toolbar'), handle: byId('tb-handle'),
+    menus: { display: menuEl('display'), quality: menuEl('quality'), res: menuEl('res'), keys: menuEl('keys'), pointer: menuEl('pointer') },
+    qualityLabel: byId('tb-quality-label'), scaleButton: byId('tb-scale'), scaleLabel: byId('tb-scale-label'),
+    fsButton: byId('tb-fullscreen'), pinButton: byId('tb-pin'), stage: byId('stage'), video: view.video, storage,
+  }, {
+    onDisplayClick: menus.onDisplayClick, onResMenuClick: menus.onResMenuClick, onClarityClick: menus.onClarityClick,
+    onPointerMenuClick: input.onPointerMenuClick, renderResMenu: menus.renderResMenu,
+    renderRemoteCursor: input.renderRemoteCursor, setClipSync: status.setClipSync, clipSync: status.clipSync,
+    openChooser: files.openChooser, disconnect: () => viewer.ending.disconnect(),
+  });
+  table.bind({ input, menus, status, files, toolbar });
+  menus.renderDisplays();
+  menus.renderResMenu();
+  input.setCursorMode(input.cursorMode(), false);
+}
 
-Object.assign(features, {
-  onDisplays: menus.onDisplays, onResList: menus.onResList, onResResult: menus.onResResult, onResOld: menus.onResOld,
-  loadClarity: menus.loadClarity,
-  onRemoteCursor: input.onRemoteCursor, onCursorCaps: input.onCursorCaps, bindInput: input.bindInput,
-  drawRemoteCursor: input.renderRemoteCursor, focusStage: input.focusStage, releaseAll: input.releaseAll,
-  onRemoteClip: status.onRemoteClip, onAbr: status.onAbr, onAutoRes: status.onAutoRes, onStats: status.onStats,
-  renderRtt: () => status.renderRtt(), syncClipboardToPeer: () => { void status.syncClipboardToPeer(); },
-  clearStatus: status.clearStatus,
-  bindFile: files.bindFile, failTransfers: files.failTransfers, hideDropHint: files.hideDropHint,
-  drawComboMenu: () => toolbar.renderKeysMenu(), closeMenus: toolbar.closeMenus, applyScale: toolbar.applyScale,
-  tbOnStreaming: toolbar.tbOnStreaming, readFullScreen: toolbar.syncFullScreen, setQuality: toolbar.setQuality,
-  setFullScreen: toolbar.setFullScreen,
-} satisfies ViewerFeatures);
+createViewerPage();
 
 view.video.addEventListener('loadeddata', () => viewer.link.onVideoReady());
 view.video.addEventListener('playing', () => viewer.link.onVideoReady());

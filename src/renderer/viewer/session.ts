@@ -4,21 +4,22 @@
 import type { ViewerSessionInfo } from '../../bridge/channels';
 import type { ViewerCtrlMessage } from '../common/session-protocol';
 import { CODE_MIN, extractCode, normalizeCode, normalizeEdit, pasteInto } from './code';
-import type { EndOptions, ViewerContext } from './context';
+import type { EndOptions, SessionContext, ViewerContext } from './context';
 import { createEnding, type Ending } from './ending';
 import { createLink, type Link } from './link';
 import {
-  CONFIRM_HINT_MS, CONNECT_TIMEOUT, OFFER_TIMEOUT, TEXT, VERIFY_TIMEOUT, createState,
-  type IceDiag, type Phase, type ViewerDeps, type ViewerState,
+  CONFIRM_HINT_MS, CONNECT_TIMEOUT, OFFER_TIMEOUT, TEXT, VERIFY_TIMEOUT, createPartsTable, createState,
+  type PartsTable, type Phase, type ViewerDeps, type ViewerState,
 } from './state';
 
 export interface Viewer {
   readonly st: ViewerState;
   /** What the page's other parts (menus, input, toolbar, files, status bar) share with the session. */
   readonly ctx: ViewerContext;
-  readonly diag: IceDiag;
   readonly link: Link;
   readonly ending: Ending;
+  /** Where the page's creation function binds the page's parts, once. */
+  readonly table: PartsTable;
   init(): void;
   onSignal(rec: unknown): void;
   /** The code field was edited: the normalised value and caret to write back, when they changed. */
@@ -49,21 +50,23 @@ function countOf(v: unknown): number {
 
 export function createViewer(deps: ViewerDeps): Viewer {
   const { rtc, view, bridge } = deps;
-  const f = deps.features ?? {};
+  const table = createPartsTable();
   const now = deps.now ?? (() => Date.now());
   const out = deps.log ?? console;
   const queryPeer = typeof deps.query.peerId === 'string' ? deps.query.peerId : '';
-  const st = createState(deps.timers, queryPeer, rtc.CURSOR_MODE_DEFAULT);
-  const diag: IceDiag = { t0: 0, key: '', firstFrame: false, lanHintShown: false };
+  const st = createState(deps.timers, queryPeer);
   let authMsgKind: 'error' | 'note' | '' = '';
+  // The code prompt's own state: a challenge to answer, an answer under way, the saved password's try.
+  const own = { hasChallenge: false, verifying: false, autoAuth: false };
 
-  const ctx: ViewerContext = {
-    st, deps, rtc, bridge, view, f, diag, now,
+  const ctx: SessionContext = {
+    st, deps, rtc, bridge, view, now, table,
     vlog: (...parts) => out.log('[viewer]', ...parts),
     warn: (text, ...parts) => out.warn(text, ...parts),
     error: (text, ...parts) => out.error(text, ...parts),
-    since: () => `+${Math.round(now() - diag.t0)}ms`,
+    since: () => `+${Math.round(now() - st.t0)}ms`,
     setPhase, updateTitle, peerLabel,
+    setQuality: (level) => { st.quality = level; },
     toast: (text, ms = 3000) => view.toast(text, ms),
     banner: (text) => view.banner(text),
     sendCtrl(msg) {
@@ -101,8 +104,8 @@ export function createViewer(deps: ViewerDeps): Viewer {
     if ((before === 'streaming') !== (phase === 'streaming')) ctx.quietly((b) => b.setCaptureKeys(phase === 'streaming'));
     view.showPhase(phase);
     if (phase !== 'streaming') {
-      f.closeMenus?.();
-      f.hideDropHint?.();
+      table.parts?.toolbar.closeMenus();
+      table.parts?.files.hideDropHint();
     }
   }
 
@@ -113,7 +116,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
 
   const refreshSubmit = (): void => {
     const short = normalizeCode(view.getCode()).length < CODE_MIN;
-    view.setSubmit(st.verifying || !st.hasChallenge || short, st.verifying ? TEXT.verifying : TEXT.submit, st.verifying);
+    view.setSubmit(own.verifying || !own.hasChallenge || short, own.verifying ? TEXT.verifying : TEXT.submit, own.verifying);
   };
 
   const drawPeer = (): void => {
@@ -130,33 +133,33 @@ export function createViewer(deps: ViewerDeps): Viewer {
     view.focusCode(false, 30);
   };
 
-  const verifyExpired = (): void => { if (st.verifying) ending.end('verify-timeout'); };
+  const verifyExpired = (): void => { if (own.verifying) ending.end('verify-timeout'); };
 
   const onChallenge = (rec: Record<string, unknown>): void => {
     st.timers.stop('connect');
-    st.hasChallenge = true;
+    own.hasChallenge = true;
     if (typeof rec.hostName === 'string' && rec.hostName !== '') st.hostName = textOf(rec.hostName);
     if (typeof rec.hostPlatform === 'string') st.hostPlatform = textOf(rec.hostPlatform, 16);
     view.setToolbarName(peerLabel());
-    f.drawComboMenu?.(st.hostPlatform);
+    table.parts?.toolbar.renderKeysMenu();
     if (rec.autoAuth === true) {
-      st.hasChallenge = false;
-      st.verifying = true;
-      st.autoAuth = true;
+      own.hasChallenge = false;
+      own.verifying = true;
+      own.autoAuth = true;
       setPhase('waiting');
       view.setWaiting(TEXT.autoAuthTitle, st.hostName || rtc.formatId(st.peerId));
       updateTitle(TEXT.prefix.waiting);
       st.timers.once('verify', VERIFY_TIMEOUT, verifyExpired);
       return;
     }
-    if (st.autoAuth) {
+    if (own.autoAuth) {
       // The main process gave up its saved-password answer: the user answers this one.
-      st.autoAuth = false;
-      st.verifying = false;
+      own.autoAuth = false;
+      own.verifying = false;
       st.timers.stop('verify');
     }
     if (st.phase === 'connecting' || st.phase === 'waiting') enterAuth();
-    if (st.phase === 'auth' && !st.verifying) {
+    if (st.phase === 'auth' && !own.verifying) {
       refreshSubmit();
       view.focusCode(true);
     }
@@ -165,9 +168,9 @@ export function createViewer(deps: ViewerDeps): Viewer {
   const onAuthResult = (rec: Record<string, unknown>): void => {
     st.timers.stop('verify');
     st.timers.stop('confirmHint');
-    st.verifying = false;
-    const wasAuto = st.autoAuth;
-    st.autoAuth = false;
+    own.verifying = false;
+    const wasAuto = own.autoAuth;
+    own.autoAuth = false;
     if (rec.ok === true) {
       setPhase('waiting');
       view.setWaiting(TEXT.authOkTitle, TEXT.authOkLine);
@@ -198,7 +201,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   function onSignal(rec: unknown): void {
     if (!isRecord(rec) || typeof rec.kind !== 'string') return;
     const { phase } = st;
-    const authing = phase === 'waiting' && st.autoAuth;
+    const authing = phase === 'waiting' && own.autoAuth;
     switch (rec.kind) {
       case 'challenge':
         if (phase === 'connecting' || phase === 'auth' || authing) onChallenge(rec);
@@ -230,9 +233,9 @@ export function createViewer(deps: ViewerDeps): Viewer {
     if (typeof s.peerName === 'string' && s.peerName !== '' && !st.hostName) st.hostName = textOf(s.peerName);
     if (rtc.isQuality(s.defaultQuality)) {
       st.quality = s.defaultQuality;
-      f.setQuality?.(s.defaultQuality);
+      table.parts?.toolbar.setQuality(s.defaultQuality);
     }
-    f.loadClarity?.(st.peerId);
+    table.parts?.menus.loadClarity(st.peerId);
     drawPeer();
     updateTitle(st.phase === 'connecting' ? TEXT.prefix.connecting : '');
   };
@@ -261,27 +264,27 @@ export function createViewer(deps: ViewerDeps): Viewer {
       ending.end('session-missing', { fromPeer: true });
       return undefined;
     });
-    f.readFullScreen?.();
+    table.parts?.toolbar.syncFullScreen();
   }
 
   function submitCode(): void {
-    if (st.verifying || !st.hasChallenge) return;
+    if (own.verifying || !own.hasChallenge) return;
     const code = normalizeCode(view.getCode());
     if (code.length < CODE_MIN) { setAuthMsg(TEXT.codeTooShort); return; }
-    st.verifying = true;
-    st.hasChallenge = false;
+    own.verifying = true;
+    own.hasChallenge = false;
     setAuthMsg('');
     refreshSubmit();
     try {
       bridge!.submitCode(code, view.getRemember());
     } catch (err) {
-      st.verifying = false;
-      st.hasChallenge = true;
+      own.verifying = false;
+      own.hasChallenge = true;
       setAuthMsg(TEXT.submitFailed + errText(err));
       refreshSubmit();
       return;
     }
-    st.timers.once('confirmHint', CONFIRM_HINT_MS, () => { if (st.verifying) setAuthMsg(TEXT.confirmHint, true); });
+    st.timers.once('confirmHint', CONFIRM_HINT_MS, () => { if (own.verifying) setAuthMsg(TEXT.confirmHint, true); });
     st.timers.once('verify', VERIFY_TIMEOUT, verifyExpired);
   }
 
@@ -304,7 +307,7 @@ export function createViewer(deps: ViewerDeps): Viewer {
   }
 
   return {
-    st, ctx, diag, link, ending, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
+    st, ctx, link, ending, table, init, onSignal, onCodeInput, onCodePaste, submitCode, setPhase, updateTitle, peerLabel,
     sendCtrl: ctx.sendCtrl, sendInput: ctx.sendInput, toast: ctx.toast, end: ending.end,
   };
 }

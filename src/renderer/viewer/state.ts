@@ -1,9 +1,13 @@
-// The viewer page's constants, its one state record and the context its parts share.
+// The viewer page's constants, the session's state record and the table that binds the page's parts.
 import type * as Toolkit from '../common/rtc-common';
 import type { TimerTable } from '../common/timers';
 import type { ViewerBridge } from '../../bridge/viewer';
 import type { ViewerSessionInfo } from '../../bridge/channels';
-import type { HostCtrlMessage } from '../common/session-protocol';
+import type { Files } from './files';
+import type { Input } from './input';
+import type { ResMenus } from './menus';
+import type { Status } from './status';
+import type { Toolbar } from './toolbar';
 
 export type Rtc = typeof Toolkit;
 export type Phase = 'connecting' | 'auth' | 'waiting' | 'streaming' | 'ended';
@@ -89,78 +93,32 @@ export interface PeerConnectionLike {
 
 export interface VlogSample { stats: ReturnType<Rtc['pickVideoStats']>; cursor: number }
 
+/** The session's state that more than one module of the session logic, or a part, reads. */
 export interface ViewerState {
   phase: Phase;
   session: ViewerSessionInfo | undefined;
   sessionPromise: Promise<ViewerSessionInfo | undefined> | undefined;
+  /** When the offer came: the log's times count from here. */
+  t0: number;
   peerId: string;
   hostName: string;
   hostPlatform: string;
-  capSlowShown: boolean;
-  hasChallenge: boolean;
-  verifying: boolean;
-  autoAuth: boolean;
-  /** An offer is being taken up (the page takes one per load). */
-  offerTaken: boolean;
   pc: PeerConnectionLike | undefined;
-  iceQueue: Toolkit.IceQueue | undefined;
-  earlyIce: unknown[];
   ctrl: ChannelLike | undefined;
   file: ChannelLike | undefined;
-  input: ChannelLike | undefined;
-  connected: boolean;
   gate: Toolkit.PeerGate | undefined;
   quality: string;
-  scale: 'fit' | 'original';
-  clipSync: boolean;
-  lastClip: string | undefined;
-  displays: unknown[];
-  currentDisplay: unknown;
-  fullscreen: boolean;
+  /** The median of the ping round trips, for the status bar. */
   rttApp: number | undefined;
-  rttHist: number[];
   sampler: Toolkit.StatsSampler | undefined;
   timers: TimerTable;
-  pressedKeys: Set<string>;
-  pressedButtons: Set<number>;
-  pendingMove: unknown;
-  wheelX: number;
-  wheelY: number;
-  rafId: number;
-  pan: { x: number; y: number };
-  mmSeq: number;
-  unsettledMove: unknown;
-  remoteCur: { x: number; y: number } | undefined;
-  lastSentMove: unknown;
-  lastMoveAt: number;
-  remoteCurKnown: boolean;
-  remoteCurMovedAt: number;
-  curCount: number;
-  cursorMode: string;
-  curInFrame: boolean;
-  remoteShape: string | undefined;
-  pointerOnPicture: boolean;
-  vlog: VlogSample | undefined;
-  res: { status: 'unknown' | 'loading' | 'ok' | 'unsupported' | 'old'; data: unknown; busy: boolean };
-  clarity: string;
-  reloading: boolean;
 }
 
-/** Connection diagnostics of one page. */
-export interface IceDiag { t0: number; key: string; firstFrame: boolean; lanHintShown: boolean }
-
-export function createState(timers: TimerTable, peerId: string, cursorModeDefault: string): ViewerState {
+export function createState(timers: TimerTable, peerId: string): ViewerState {
   return {
-    phase: 'connecting', session: undefined, sessionPromise: undefined, peerId, hostName: '', hostPlatform: '',
-    capSlowShown: false, hasChallenge: false, verifying: false, autoAuth: false, offerTaken: false,
-    pc: undefined, iceQueue: undefined, earlyIce: [], ctrl: undefined, file: undefined, input: undefined,
-    connected: false, gate: undefined, quality: 'balanced', scale: 'fit', clipSync: true, lastClip: undefined,
-    displays: [], currentDisplay: undefined, fullscreen: false, rttApp: undefined, rttHist: [], sampler: undefined,
-    timers, pressedKeys: new Set(), pressedButtons: new Set(), pendingMove: undefined, wheelX: 0, wheelY: 0, rafId: 0,
-    pan: { x: 0, y: 0 }, mmSeq: 0, unsettledMove: undefined, remoteCur: undefined, lastSentMove: undefined,
-    lastMoveAt: 0, remoteCurKnown: false, remoteCurMovedAt: 0, curCount: 0, cursorMode: cursorModeDefault,
-    curInFrame: true, remoteShape: undefined, pointerOnPicture: true, vlog: undefined,
-    res: { status: 'unknown', data: undefined, busy: false }, clarity: 'auto', reloading: false,
+    phase: 'connecting', session: undefined, sessionPromise: undefined, t0: 0, peerId, hostName: '', hostPlatform: '',
+    pc: undefined, ctrl: undefined, file: undefined, gate: undefined, quality: 'balanced', rttApp: undefined,
+    sampler: undefined, timers,
   };
 }
 
@@ -190,44 +148,34 @@ export interface ViewerView {
   detachStream(): void;
 }
 
+/** The page's other parts, as the session logic calls them. */
+export interface ViewerParts {
+  readonly input: Input;
+  readonly menus: ResMenus;
+  readonly status: Status;
+  readonly files: Files;
+  readonly toolbar: Toolbar;
+}
+
 /**
- * Handlers of the other viewer features (menus, input, toolbar, files, status bar); each is optional
- * so the session logic runs without them.
+ * The one late binding of the viewer: the parts are made over the session's context, so they exist
+ * only after it; the page's creation function binds them here once. A page without them (the Node
+ * tests) leaves it empty and the session logic runs alone.
  */
-export interface ViewerFeatures {
-  onDisplays?(m: Extract<HostCtrlMessage, { t: 'displays' }>): void;
-  onRemoteClip?(text: string): void;
-  onAbr?(m: Extract<HostCtrlMessage, { t: 'abr' }>): void;
-  onAutoRes?(m: Extract<HostCtrlMessage, { t: 'res-auto' }>): void;
-  onRemoteCursor?(m: Extract<HostCtrlMessage, { t: 'cur' }>): void;
-  onCursorCaps?(m: Extract<HostCtrlMessage, { t: 'cur-caps' }>): void;
-  onResList?(m: Extract<HostCtrlMessage, { t: 'res-list' }>): void;
-  onResResult?(m: Extract<HostCtrlMessage, { t: 'res-result' }>): void;
-  onResOld?(): void;
-  onStats?(sample: Toolkit.StatsSample): void;
-  renderRtt?(): void;
-  syncClipboardToPeer?(): void;
-  bindFile?(ch: ChannelLike): void;
-  bindInput?(ch: ChannelLike): void;
-  /** The combination menu for the partner's platform. */
-  drawComboMenu?(hostPlatform: string): void;
-  loadClarity?(peerId: string): void;
-  /** Connection type, bitrate hint and temporary-clarity hint cleared, without notices. */
-  clearStatus?(): void;
-  drawRemoteCursor?(): void;
-  failTransfers?(why: string): void;
-  closeMenus?(): void;
-  hideDropHint?(): void;
-  applyScale?(): void;
-  focusStage?(): void;
-  tbOnStreaming?(): void;
-  readFullScreen?(): void;
-  /** Held keys and buttons released on the host, the edge pan stopped. */
-  releaseAll?(): void;
-  /** The session's stored default quality, shown on the toolbar. */
-  setQuality?(level: string): void;
-  /** The ended card leaves full screen through the toolbar's own state. */
-  setFullScreen?(on: boolean): void;
+export interface PartsTable {
+  readonly parts: ViewerParts | undefined;
+  bind(parts: ViewerParts): void;
+}
+
+export function createPartsTable(): PartsTable {
+  let bound: ViewerParts | undefined;
+  return {
+    get parts() { return bound; },
+    bind(parts) {
+      if (bound) throw new Error('viewer parts bound twice');
+      bound = parts;
+    },
+  };
 }
 
 export interface ViewerDeps {
@@ -237,7 +185,6 @@ export interface ViewerDeps {
   timers: TimerTable;
   query: Record<string, string>;
   platform: string;
-  features?: ViewerFeatures;
   createPeerConnection(config: { iceServers: unknown[]; bundlePolicy: 'max-bundle' }): PeerConnectionLike;
   /** A stream of one track, for a track event that names no stream. */
   newStream(track: unknown): unknown;

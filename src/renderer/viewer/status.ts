@@ -3,7 +3,7 @@ import type { StatsSample } from '../common/rtc-stats-sampler';
 import type { PathInfo } from '../common/rtc-ice';
 import type { HostCtrlMessage } from '../common/session-protocol';
 import type { ViewerContext } from './context';
-import { abrTip, autoResView, createClipboard, fpsLine, pathView, rttView, sizeLine } from './status-texts';
+import { abrTip, autoResView, createClipboard, type ClipState, fpsLine, pathView, rttView, sizeLine } from './status-texts';
 
 export interface StatusDom {
   rtt: HTMLElement;
@@ -26,11 +26,14 @@ export interface Status {
   syncClipboardToPeer(): Promise<void>;
   onRemoteClip(text: unknown): void;
   setClipSync(on: boolean): void;
+  clipSync(): boolean;
 }
 
 export function createStatus(ctx: ViewerContext, dom: StatusDom): Status {
-  const { st, rtc, diag } = ctx;
+  const { st, rtc } = ctx;
   let lastStatsRtt: number | undefined;
+  // What the connection lines said so far: the pair in use, the first picture, the LAN hint.
+  const diag = { key: '', firstFrame: false, lanHintShown: false };
 
   const tone = (el: HTMLElement, cls: string) => {
     for (const c of ['good', 'mid', 'bad', 'relay', 'direct']) el.classList.toggle(c, c === cls);
@@ -80,8 +83,9 @@ export function createStatus(ctx: ViewerContext, dom: StatusDom): Status {
     if (v.toast) ctx.toast(v.toast[0], v.toast[1]);
   };
 
+  const clipState: ClipState = { clipSync: true, lastClip: undefined };
   const clip = createClipboard({
-    st,
+    st: clipState,
     canSend: () => st.gate?.passed === true && !!st.ctrl && st.ctrl.readyState === 'open',
     read: () => (ctx.bridge ? ctx.bridge.readClipboard() : Promise.resolve(null)),
     write: (text) => (ctx.bridge ? ctx.bridge.writeClipboard(text) : Promise.resolve()),
@@ -90,16 +94,16 @@ export function createStatus(ctx: ViewerContext, dom: StatusDom): Status {
   });
 
   const setClipSync = (on: boolean): void => {
-    st.clipSync = on;
+    clipState.clipSync = on;
     dom.clipButton.classList.toggle('on', on);
     dom.clipButton.setAttribute('aria-pressed', on ? 'true' : 'false');
     dom.clipButton.title = on ? '剪贴板同步：已开启（点击关闭）' : '剪贴板同步：已关闭（点击开启）';
     if (on) void clip.offer();
   };
-  setClipSync(st.clipSync);
+  setClipSync(clipState.clipSync);
 
   return {
-    renderRtt, renderPath, onAutoRes, setClipSync,
+    renderRtt, renderPath, onAutoRes, setClipSync, clipSync: () => clipState.clipSync,
     onStats(s) {
       renderRtt(s.rtt);
       dom.bitrate.textContent = rtc.formatBitrate(s.bitrate);

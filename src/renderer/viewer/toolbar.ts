@@ -45,6 +45,7 @@ export interface ToolbarRoutes {
   renderResMenu(): void;
   renderRemoteCursor(): void;
   setClipSync(on: boolean): void;
+  clipSync(): boolean;
   openChooser(): void;
   disconnect(): void;
 }
@@ -55,7 +56,10 @@ export interface Toolbar {
   setQuality(level: unknown): void;
   applyScale(): void;
   setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
   syncFullScreen(): void;
+  /** The picture's size: fitted to the window or one remote pixel per screen pixel. */
+  scale(): 'fit' | 'original';
   renderKeysMenu(): void;
   sendCombo(key: string): void;
   tbShow(): void;
@@ -76,6 +80,8 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   let collapsed = false;
   let pinned = false;
   let tbHover = false;
+  let scale: 'fit' | 'original' = 'fit';
+  let fullscreen = false;
   const streaming = () => st.phase === 'streaming';
 
   const drawMenu = (menu: MenuName, entries: MenuEntry[]): void => renderMenu(dom.menus[menu], entries);
@@ -130,7 +136,7 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
 
   const setQuality = (level: unknown): void => {
     if (!rtc.isQuality(level)) return;
-    st.quality = level;
+    ctx.setQuality(level);
     dom.qualityLabel.textContent = rtc.QUALITY[level].label;
     drawMenu('quality', qualityEntries(level));
     routes.renderResMenu();
@@ -138,7 +144,7 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
 
   const applyScale = (): void => {
     const { stage, video } = dom;
-    const original = st.scale === 'original';
+    const original = scale === 'original';
     stage.classList.toggle('original', original);
     if (original) {
       // One remote pixel on one physical pixel of this screen.
@@ -158,8 +164,8 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   };
 
   const drawFs = (): void => {
-    drawIcon(dom.fsButton, st.fullscreen ? 'unfullscreen' : 'fullscreen');
-    dom.fsButton.title = st.fullscreen ? '退出全屏' : '全屏';
+    drawIcon(dom.fsButton, fullscreen ? 'unfullscreen' : 'fullscreen');
+    dom.fsButton.title = fullscreen ? '退出全屏' : '全屏';
   };
 
   const syncFullScreen = (): void => {
@@ -167,12 +173,12 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
     if (!b || typeof b.isFullScreen !== 'function') return;
     let asked: Promise<boolean>;
     try { asked = Promise.resolve(b.isFullScreen()); } catch { return; }
-    asked.then((on) => { st.fullscreen = on === true; drawFs(); }, () => {});
+    asked.then((on) => { fullscreen = on === true; drawFs(); }, () => {});
   };
 
   const setFullScreen = (on: boolean): void => {
     ctx.quietly((b) => b.setFullScreen(on));
-    st.fullscreen = on;
+    fullscreen = on;
     drawFs();
     st.timers.once('fsSync', FS_REREAD_MS, syncFullScreen);
   };
@@ -188,13 +194,13 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   const onAction = (action: string): void => {
     switch (action) {
       case 'scale':
-        st.scale = st.scale === 'fit' ? 'original' : 'fit';
+        scale = scale === 'fit' ? 'original' : 'fit';
         applyScale();
         break;
-      case 'fullscreen': setFullScreen(!st.fullscreen); break;
+      case 'fullscreen': setFullScreen(!fullscreen); break;
       case 'clipboard':
-        routes.setClipSync(!st.clipSync);
-        ctx.toast(st.clipSync ? '剪贴板同步已开启' : '剪贴板同步已关闭');
+        routes.setClipSync(!routes.clipSync());
+        ctx.toast(routes.clipSync() ? '剪贴板同步已开启' : '剪贴板同步已关闭');
         break;
       case 'file': routes.openChooser(); break;
       case 'disconnect': if (streaming()) routes.disconnect(); break;
@@ -283,7 +289,7 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   });
 
   win.addEventListener('resize', () => { st.timers.once('fsSync', RESIZE_REREAD_MS, syncFullScreen); });
-  dom.video.addEventListener('resize', () => { if (st.scale === 'original') applyScale(); });
+  dom.video.addEventListener('resize', () => { if (scale === 'original') applyScale(); });
 
   let stored: string | null = null;
   try { stored = dom.storage?.getItem(TOOLBAR_PINNED_KEY) ?? null; } catch { /* unreadable: not pinned */ }
@@ -296,6 +302,8 @@ export function createToolbar(ctx: ViewerContext, dom: ToolbarDom, routes: Toolb
   return {
     drawMenu, closeMenus, setQuality, applyScale, setFullScreen, syncFullScreen, renderKeysMenu, sendCombo,
     tbShow, tbHide, tbScheduleHide, tbSetPinned,
+    isFullScreen: () => fullscreen,
+    scale: () => scale,
     tbOnStreaming() {
       tbShow();
       tbScheduleHide(TB_FIRST_HIDE_MS);

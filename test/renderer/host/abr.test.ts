@@ -6,7 +6,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 async function balanced(rates: Partial<FeedRates>) {
   const s = await streaming({ session: { quality: 'balanced' } });
-  s.state.codecNoSwitch = true;
+  s.perf.state.codecNoSwitch = true;
   const feed = statsFeed({ cap: 30, enc: 30, codec: 'video/VP8', ...rates });
   s.pc.stats = feed.feed;
   const ctrl = s.pc.channel('ctrl');
@@ -35,9 +35,9 @@ describe('adaptive send bitrate', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(abr()).toEqual([]);
     feed.set({ pps: 500, lossRate: 0.08, remote: false });
-    const before = s.state.abrPrev;
+    const before = s.abr.state.abrPrev;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(s.state.abrPrev).toBe(before);
+    expect(s.abr.state.abrPrev).toBe(before);
     feed.set({ remote: true });
     await vi.advanceTimersByTimeAsync(2000);
     // Measured over the 4 s since the last complete report.
@@ -46,23 +46,23 @@ describe('adaptive send bitrate', () => {
 
   it('keeps the first-frame cap on the sender while the message carries the state\'s bitrate', async () => {
     const { s, feed, abr } = await balanced({ lossRate: 0.08 });
-    await s.ops.abrTick();
+    await s.abr.abrTick();
     feed.set({});
-    s.state.firstCap = true;
+    s.abr.state.firstCap = true;
     await vi.advanceTimersByTimeAsync(900);
-    await s.ops.abrTick();
+    await s.abr.abrTick();
     expect(s.pc.sender.params.encodings[0].maxBitrate).toBe(300000);
     expect(abr().at(-1)).toMatchObject({ bitrate: 3500000, auto: true });
   });
 
   it('a turn whose tier was replaced while it read the statistics leaves the new state alone', async () => {
     const { s, abr } = await balanced({ lossRate: 0.08 });
-    await s.ops.abrTick();
+    await s.abr.abrTick();
     await vi.advanceTimersByTimeAsync(900);
-    const turn = s.ops.abrTick();
-    await s.ops.onQuality('hd');
+    const turn = s.abr.abrTick();
+    await s.video.onQuality('hd');
     await turn;
-    expect(s.state.abr).toMatchObject({ ceiling: 12000000, bitrate: 12000000 });
+    expect(s.abr.state.abr).toMatchObject({ ceiling: 12000000, bitrate: 12000000 });
     expect(abr()).toEqual([]);
   });
 });

@@ -19,22 +19,22 @@ describe('screen capture', () => {
   it('a display whose source is "fake" gives a test screen without the switch; a real capture stops it, a refused one does not', async () => {
     let refuse = false;
     const h = makeHost({ capture: async () => { if (refuse) throw new Error('denied'); return (await import('./fakes')).fakeStream(); } });
-    await h.ops.captureDisplay({ ...DISPLAYS[0]!, sourceId: 'fake' });
-    const screen = h.state.fake!;
+    await h.capture.captureDisplay({ ...DISPLAYS[0]!, sourceId: 'fake' });
+    const screen = h.capture.state.fake!;
     expect(screen.mode).toBe('anim');
     const stop = vi.spyOn(screen, 'stop');
     refuse = true;
-    await expect(h.ops.captureDisplay(DISPLAYS[1]!)).rejects.toThrow('denied');
-    expect(h.state.fake).toBe(screen);
+    await expect(h.capture.captureDisplay(DISPLAYS[1]!)).rejects.toThrow('denied');
+    expect(h.capture.state.fake).toBe(screen);
     refuse = false;
-    await h.ops.captureDisplay(DISPLAYS[1]!);
+    await h.capture.captureDisplay(DISPLAYS[1]!);
     expect(stop).toHaveBeenCalledOnce();
-    expect(h.state.fake).toBeUndefined();
+    expect(h.capture.state.fake).toBeUndefined();
   });
 
   it('trackSize takes the track only when it reports both sides', () => {
     const h = makeHost();
-    const size = (s: MediaTrackSettings, d?: object) => h.ops.trackSize(new FakeTrack(s) as unknown as MediaStreamTrack, d as never);
+    const size = (s: MediaTrackSettings, d?: object) => h.capture.trackSize(new FakeTrack(s) as unknown as MediaStreamTrack, d as never);
     expect(size({ width: 1280, height: 720 }, DISPLAYS[1])).toEqual({ width: 1280, height: 720 });
     expect(size({ width: 1280 }, DISPLAYS[1])).toEqual({ width: 1920, height: 1080 });
     expect(size({}, undefined)).toEqual({ width: 1920, height: 1080 });
@@ -42,13 +42,13 @@ describe('screen capture', () => {
 
   it('the frame-rate constraint is the tier\'s maximum, with the raised floor during a refresh boost', () => {
     const h = makeHost();
-    expect(h.ops.captureConstraints({ maxFramerate: 30 })).toEqual({ frameRate: { max: 30 } });
-    h.state.refreshBoost = { moving: false, until: 5 };
-    expect(h.ops.captureConstraints({ maxFramerate: 30 })).toEqual({ frameRate: { max: 30, min: 5 } });
-    expect(h.ops.captureConstraints({ maxFramerate: 3 })).toEqual({ frameRate: { max: 3, min: 3 } });
+    expect(h.capture.captureConstraints({ maxFramerate: 30 })).toEqual({ frameRate: { max: 30 } });
+    h.perf.state.refreshBoost = { moving: false, until: 5 };
+    expect(h.capture.captureConstraints({ maxFramerate: 30 })).toEqual({ frameRate: { max: 30, min: 5 } });
+    expect(h.capture.captureConstraints({ maxFramerate: 3 })).toEqual({ frameRate: { max: 3, min: 3 } });
     // With a display captured, its size limits stay, since applied constraints replace the opening ones.
-    h.state.current = DISPLAYS[0];
-    expect(h.ops.captureConstraints({ maxFramerate: 30 })).toEqual({ width: { max: 1280 }, height: { max: 1024 }, frameRate: { max: 30, min: 5 } });
+    h.screen.state.current = DISPLAYS[0];
+    expect(h.capture.captureConstraints({ maxFramerate: 30 })).toEqual({ width: { max: 1280 }, height: { max: 1024 }, frameRate: { max: 30, min: 5 } });
   });
 });
 
@@ -104,27 +104,27 @@ describe('test screens', () => {
 
   it('the test desktop redraws only when something changed; the animated picture keeps drawing with its corners', async () => {
     const h = makeHost({ fakeScreen: true, mode: 'desktop' });
-    await h.ops.captureDisplay(DISPLAYS[1]!);
+    await h.capture.captureDisplay(DISPLAYS[1]!);
     const draws = () => h.surface.calls.filter((c) => c.startsWith('fillRect(0,0,')).length;
     await vi.advanceTimersByTimeAsync(100);
     expect(draws()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(draws()).toBe(1);
-    h.state.fake!.onInput({ t: 'mm', x: 0.1, y: 0.1 });
+    h.capture.state.fake!.onInput({ t: 'mm', x: 0.1, y: 0.1 });
     await vi.advanceTimersByTimeAsync(100);
     expect(draws()).toBe(1);
-    h.state.fake!.onInput({ t: 'kd', code: 'KeyA', key: 'a' });
+    h.capture.state.fake!.onInput({ t: 'kd', code: 'KeyA', key: 'a' });
     await vi.advanceTimersByTimeAsync(100);
     expect(draws()).toBe(2);
-    h.state.fake!.stop();
+    h.capture.state.fake!.stop();
 
     const a = makeHost({ fakeScreen: true, mode: 'anim' });
-    await a.ops.captureDisplay({ ...DISPLAYS[0]!, width: 1280, height: 720 });
+    await a.capture.captureDisplay({ ...DISPLAYS[0]!, width: 1280, height: 720 });
     await vi.advanceTimersByTimeAsync(1000);
     const frames = a.surface.calls.filter((c) => c.startsWith('fillRect(0,0,1280,720)')).length;
     expect(frames).toBeGreaterThanOrEqual(30);
     for (const corner of ['1268,0', '0,708', '1268,708']) expect(a.surface.calls).toContain(`fillRect(${corner},12,12)`);
-    a.state.fake!.stop();
+    a.capture.state.fake!.stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(a.surface.calls.filter((c) => c.startsWith('fillRect(0,0,1280,720)')).length).toBe(frames);
   });

@@ -1,9 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resListMessage } from '../../../src/renderer/host/displays';
-import { streaming } from './fakes';
+import { ANSWER_SDP, FP, makeHost, mark, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
+
+describe('host ctrl opening', () => {
+  it('announces, then starts the per-session jobs in one order: ping, clip, abr, perf, res-auto, cursor, baseline sample, vlog', async () => {
+    const h = makeHost({ fakeScreen: true, mode: 'desktop' });
+    await h.session.start();
+    h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
+    await vi.advanceTimersByTimeAsync(0);
+    h.pc.setState('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    h.video.state.autoRes = { ...h.video.state.autoRes, level: 1 };
+    const order: string[] = [];
+    const ctrl = h.pc.channel('ctrl');
+    mark(h.timers, 'every', order, (name: string) => `every ${name}`);
+    mark(h.timers, 'once', order, (name: string) => `once ${name}`);
+    mark(ctrl, 'send', order, (data: string) => `send ${JSON.parse(data).t as string}`);
+    mark(h.bridge, 'sessionReady', order, 'sessionReady');
+    mark(h.bridge, 'readClipboard', order, 'readClipboard');
+    mark(h.capture.state.fake!, 'refresh', order, 'test screen refresh');
+    mark(h.pc, 'getStats', order, 'getStats');
+    ctrl.open();
+    expect(order).toEqual([
+      'test screen refresh', 'send cur-caps', 'send displays', 'send res-list', 'once resList', 'sessionReady',
+      'every ping', 'readClipboard', 'every clip', 'every abr', 'every perf', 'send res-auto', 'every cursor', 'getStats', 'every vlog',
+    ]);
+    expect(h.lines).toContain('ctrl 通道已打开，输入通路 main');
+  });
+});
 
 describe('host input relay and control messages', () => {
   it('relays moves by their number: late ones dropped, equal and unnumbered ones taken', async () => {
@@ -21,7 +48,7 @@ describe('host input relay and control messages', () => {
       { t: 'mm', displayId: '2', x: 0.1, y: 0.1, fromPlatform: 'mac' },
       { t: 'mm', displayId: '2', x: 1, y: 0 },
     ]);
-    expect([s.state.mmSeq, s.state.moveCount]).toEqual([9, 3]);
+    expect([s.control.state.mmSeq, s.control.state.moveCount]).toEqual([9, 3]);
   });
 
   it.each([
@@ -39,12 +66,12 @@ describe('host input relay and control messages', () => {
   it('drops input without a current display, and hands the test screen each event before the injector', async () => {
     const s = await streaming({ fakeScreen: true, mode: 'desktop' });
     const seen: string[] = [];
-    vi.spyOn(s.state.fake!, 'onInput').mockImplementation(() => { seen.push(`screen ${s.calls.inputs.length}`); });
+    vi.spyOn(s.capture.state.fake!, 'onInput').mockImplementation(() => { seen.push(`screen ${s.calls.inputs.length}`); });
     s.calls.inputs.length = 0;
     s.pc.channel('ctrl').deliver({ t: 'kd', code: 'KeyA', key: 'a' });
     expect(seen).toEqual(['screen 0']);
     expect(s.calls.inputs).toHaveLength(1);
-    s.state.current = undefined;
+    s.screen.state.current = undefined;
     s.pc.channel('ctrl').deliver({ t: 'kd', code: 'KeyA', key: 'a' });
     expect(s.calls.inputs).toHaveLength(1);
   });
@@ -73,10 +100,10 @@ describe('host input relay and control messages', () => {
     const ctrl = s.pc.channel('ctrl');
     ctrl.deliver({ t: 'quality', level: 'ultra' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.state.quality).toBe('hd');
+    expect(s.video.state.quality).toBe('hd');
     ctrl.deliver({ t: 'quality', level: 'smooth' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.state.quality).toBe('smooth');
+    expect(s.video.state.quality).toBe('smooth');
     expect(s.pc.sender.params.encodings[0]).toMatchObject({ maxBitrate: 2000000, maxFramerate: 30, scaleResolutionDownBy: 1.5 });
   });
 

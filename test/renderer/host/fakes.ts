@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { HostBridge } from '../../../src/bridge/host';
 import * as qv from '../../../src/renderer/common/rtc-common';
 import { createTimers } from '../../../src/renderer/common/timers';
-import { createState, type HostEnv, type Surface } from '../../../src/renderer/host/context';
+import type { HostEnv, Surface } from '../../../src/renderer/host/context';
 import { createHostPage } from '../../../src/renderer/host/host-page';
 
 export class FakeChannel {
@@ -125,6 +125,15 @@ export class FakePc {
   setState(st: string) { this.connectionState = st; this.onconnectionstatechange?.(); }
 }
 
+/** Replaces a method by one that first writes `name` to `into`, then calls the original. */
+export function mark<T extends object>(obj: T, key: keyof T & string, into: string[], name: string | ((...a: any[]) => string) = key): void {
+  const orig = (obj[key] as (...a: unknown[]) => unknown).bind(obj);
+  (obj as Record<string, unknown>)[key] = (...a: unknown[]) => {
+    into.push(typeof name === 'string' ? name : name(...a));
+    return orig(...a);
+  };
+}
+
 /** A promise the test resolves when it chooses. */
 export function deferred<T>() {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;
@@ -220,20 +229,18 @@ export function makeHost(opts: {
       return (...a: unknown[]) => { trace.push(String(k)); return (v as (...x: unknown[]) => unknown)(...a); };
     },
   }) : qv;
-  const state = createState(tk, timers, Date.now());
-  if (opts.platform) state.hostPlatform = opts.platform;
-  const ctx = createHostPage({
-    state, bridge, qv: tk, timers, log, env,
+  const page = createHostPage({
+    bridge, qv: tk, timers, log, env, platform: opts.platform,
     createPc: (config) => { const pc = new FakePc(config, events, opts.pauses?.offer); pcs.push(pc); return pc as unknown as RTCPeerConnection; },
   });
   const signal = (rec: unknown) => { for (const cb of signalCbs) cb(rec); };
-  return { ctx, state, ops: ctx.ops, bridge, calls, events, lines, pcs, surface, captures, signal, get pc() { return pcs[0]!; } };
+  return { ...page, page, bridge, timers, calls, events, lines, pcs, surface, captures, signal, get pc() { return pcs[0]!; } };
 }
 
 /** Runs the page to a passed gate with "ctrl" open: the usual ground for channel tests. */
 export async function streaming(opts: Parameters<typeof makeHost>[0] = {}) {
   const h = makeHost(opts);
-  await h.ops.start();
+  await h.session.start();
   h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
   await vi.advanceTimersByTimeAsync(0);
   h.pc.setState('connected');

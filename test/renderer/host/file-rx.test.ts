@@ -40,7 +40,7 @@ describe('file receiver', () => {
     expect(r.calls).toEqual([`start a x.bin ${size}`, 'chunk a 1032192', `chunk a ${7 * 16384 + 5}`, 'end a']);
     expect(r.bytes).toEqual([0, 62, 63, 99]);
     expect(r.done()).toEqual([{ t: 'file-done', id: 'a', path: '/dl/a.bin' }]);
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
   });
 
   it('an empty file is created and saved', async () => {
@@ -112,26 +112,26 @@ describe('file receiver', () => {
     for (let i = 0; i < 64 * 64; i++) r.file.deliver(piece(16384));
     await flush();
     expect(signals()).toEqual(['file-pause']);
-    expect(r.s.state.fileRx.inflight).toBe(64 * 1048576);
+    expect(r.s.fileRx.state.inflight).toBe(64 * 1048576);
     r.file.deliver(piece(16384));
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
     expect(signals()).toEqual(['file-pause', 'file-resume']);
     for (let i = 0; i < 64 * 64; i++) r.file.deliver(piece(16384));
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
     r.file.deliver({ t: 'file-end', id: 'flood' });
     holdWrites = false;
     for (const w of writes.splice(0)) w();
     await flush();
     expect(r.done()).toEqual([{ t: 'file-done', id: 'flood', path: '', error: '写入失败' }]);
     expect(r.calls.at(-1)).toBe('abort flood');
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
 
     r.file.deliver({ t: 'file-start', id: 'next', name: 'next', size: 3 * 16384 });
     for (let i = 0; i < 3; i++) r.file.deliver(piece(16384));
     r.file.deliver({ t: 'file-end', id: 'next' });
     await flush();
     expect(r.done().at(-1)).toEqual({ t: 'file-done', id: 'next', path: '/dl/next.bin' });
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
     expect(signals()).toEqual(['file-pause', 'file-resume']);
   });
 
@@ -153,6 +153,6 @@ describe('file receiver', () => {
     r.file.shut();
     await flush();
     expect(r.calls).toEqual(['start z z 100', 'abort z']);
-    expect(r.s.state.fileRx.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(0);
   });
 });

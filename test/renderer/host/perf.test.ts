@@ -18,7 +18,7 @@ describe('the once-a-second encoder tick', () => {
   it('runs slow capture, refresh boost, codec and automatic resolution in that order each second, ABR every 2 s, no decision after a new capture', async () => {
     const trace: string[] = [];
     const { s, feed } = await fed({ cap: 30, enc: 30, codec: 'video/AV1' }, { trace });
-    s.state.codecWarm = null;
+    s.perf.state.codecWarm = null;
     await sec(2); // the first tick lifts the first-frame cap, the second takes the first sample
     trace.length = 0;
     await sec(2);
@@ -36,14 +36,14 @@ describe('the once-a-second encoder tick', () => {
 
   it('starts on VP8 and moves to AV1 after two calm seconds, codec and encoder parameters in one change', async () => {
     const { s, feed } = await fed({ cap: 5, enc: 5, qp: 20, kbPerFrame: 1, codec: 'video/VP8' });
-    expect(s.state.codecWarm).not.toBeNull();
+    expect(s.perf.state.codecWarm).not.toBeNull();
     await sec(3);
     expect(lastCodec(s)).toBeUndefined();
     await sec(1);
     expect(lastCodec(s)).toBe('video/AV1');
     expect(s.pc.sender.params.encodings[0]).toMatchObject({ maxBitrate: 12000000, maxFramerate: 60 });
     expect(s.lines.some((l) => l.endsWith('首帧已出、画面平静，换 AV1'))).toBe(true);
-    expect(s.state.av1Since).toBeGreaterThan(0);
+    expect(s.perf.state.av1Since).toBeGreaterThan(0);
     feed.set({ codec: 'video/AV1' });
     const sets = s.pc.sender.set.length;
     await sec(4);
@@ -54,23 +54,23 @@ describe('the once-a-second encoder tick', () => {
     const s0 = await fed({ cap: 30, enc: 30, codec: 'video/VP8' });
     const { s } = s0;
     s.pc.sender.params.codecs = [{ mimeType: 'video/VP8', clockRate: 90000 }];
-    s.state.codecWarm = null;
+    s.perf.state.codecWarm = null;
     await sec(10);
     expect(s.lines.filter((l) => l === '对方没有协商 AV1，不切换编码器')).toHaveLength(1);
-    expect(s.state.codecNoSwitch).toBe(true);
+    expect(s.perf.state.codecNoSwitch).toBe(true);
     expect(lastCodec(s)).toBeUndefined();
   });
 
   it('falls back from a slow AV1 to VP8 with one resolution level down, then tries AV1 again at a quiet moment after 60 s', async () => {
     const { s, feed, ctrl } = await fed({ cap: 30, enc: 18, encMs: 55, codec: 'video/AV1' });
-    s.state.codecWarm = null;
+    s.perf.state.codecWarm = null;
     await sec(4);
     expect(lastCodec(s)).toBeUndefined();
     await sec(1);
     expect(lastCodec(s)).toBe('video/VP8');
-    expect(s.state.autoRes.level).toBe(1);
+    expect(s.video.state.autoRes.level).toBe(1);
     expect(s.pc.sender.params.encodings[0].scaleResolutionDownBy).toBeCloseTo(1.2);
-    expect(s.state.codecRetry).toMatchObject({ wait: 60000, quiet: 0 });
+    expect(s.perf.state.codecRetry).toMatchObject({ wait: 60000, quiet: 0 });
     expect(ctrl.sent.filter((m) => m.t === 'res-auto')).toEqual([{ t: 'res-auto', level: 1, w: 1600, h: 900 }]);
     expect(s.lines.some((l) => l.startsWith('AV1 编码太慢 每帧 55.0ms'))).toBe(true);
 
@@ -84,10 +84,10 @@ describe('the once-a-second encoder tick', () => {
 
   it('steps the resolution down on a starving CPU and announces the level once', async () => {
     const { s, ctrl } = await fed({ cap: 30, enc: 10, encMs: 80, codec: 'video/VP8' });
-    s.state.codecNoSwitch = true;
-    s.state.connectedAt = Date.now() - 20000;
+    s.perf.state.codecNoSwitch = true;
+    s.session.state.connectedAt = Date.now() - 20000;
     await sec(4);
-    expect(s.state.autoRes.level).toBe(1);
+    expect(s.video.state.autoRes.level).toBe(1);
     expect(ctrl.sent.filter((m) => m.t === 'res-auto')).toEqual([{ t: 'res-auto', level: 1, w: 1600, h: 900 }]);
     expect(s.lines.some((l) => l.startsWith('自动分辨率 down 级别 1'))).toBe(true);
   });
@@ -96,10 +96,10 @@ describe('the once-a-second encoder tick', () => {
     const s = await streaming();
     const ctrl = s.pc.channel('ctrl');
     await sec(1);
-    s.state.autoRes = { ...s.state.autoRes, level: 3, handoff: true };
-    s.state.autoResSent = 3;
-    await s.ops.applyQuality('hd', 'test');
-    s.ops.sendAutoRes();
+    s.video.state.autoRes = { ...s.video.state.autoRes, level: 3, handoff: true };
+    s.video.state.autoResSent = 3;
+    await s.video.applyQuality('hd', 'test');
+    s.video.sendAutoRes();
     expect(s.pc.sender.params.degradationPreference).toBe('maintain-framerate');
     expect(s.pc.sender.params.encodings[0].scaleResolutionDownBy).toBe(2);
     expect(ctrl.sent.filter((m) => m.t === 'res-auto')).toEqual([]);
@@ -111,8 +111,8 @@ describe('the once-a-second encoder tick', () => {
 
   it('raises the capture floor for a while after motion stops, never on a test screen', async () => {
     const { s, feed } = await fed({ cap: 30, enc: 30, codec: 'video/VP8' }, { session: { quality: 'balanced' } });
-    s.state.codecNoSwitch = true;
-    const track = s.state.track as unknown as FakeTrack;
+    s.perf.state.codecNoSwitch = true;
+    const track = s.screen.state.track as unknown as FakeTrack;
     await sec(3);
     track.constraints.length = 0;
     feed.set({ cap: 1, enc: 1 });
@@ -128,7 +128,7 @@ describe('the once-a-second encoder tick', () => {
     const { s, ctrl } = await fed({ cap: 1, enc: 1, codec: 'video/VP8' }, {
       bridge: { getCursor: async () => ({ x: (x = (x + 0.01) % 1), y: 0.5 }) },
     });
-    s.state.codecNoSwitch = true;
+    s.perf.state.codecNoSwitch = true;
     const input = s.pc.channel('input');
     let q = 0;
     const mover = setInterval(() => input.deliver({ t: 'mm', x: 0.5, y: 0.5, q: ++q }), 100);

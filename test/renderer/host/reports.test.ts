@@ -29,19 +29,19 @@ describe('pointer reports', () => {
       await poll();
       expect(curs().slice(before)).toEqual(want === undefined ? [] : [want]);
     }
-    expect(s.state.cursorCount).toBe(5);
+    expect(s.reports.state.cursorCount).toBe(5);
   });
 
   it('a send that fails changes nothing, so the next poll sends again', async () => {
     const s = await streaming({ bridge: { getCursor: async () => ({ x: 0.3, y: 0.3 }) } });
     const ctrl = s.pc.channel('ctrl');
     ctrl.readyState = 'closing';
-    s.ops.sendCursor({ x: 0.3, y: 0.3 });
-    expect(s.state.cursorSent).toBeUndefined();
+    s.reports.sendCursor({ x: 0.3, y: 0.3 });
+    expect(s.reports.state.cursorSent).toBeUndefined();
     ctrl.readyState = 'open';
     await poll();
     expect(ctrl.sent.filter((m) => m.t === 'cur')).toEqual([{ t: 'cur', x: 0.3, y: 0.3 }]);
-    expect(s.state.cursorSent).toEqual({ x: 0.3, y: 0.3 });
+    expect(s.reports.state.cursorSent).toEqual({ x: 0.3, y: 0.3 });
   });
 
   it('reads the test desktop\'s own pointer instead of the bridge', async () => {
@@ -102,7 +102,7 @@ describe('clipboard sync', () => {
     expect(toasts()).toEqual(['对方剪贴板内容过大（超过 200.0 KB），未同步', '对方剪贴板内容过大（超过 200.0 KB），未同步']);
     clip = 'small';
     ctrl.readyState = 'closing';
-    s.ops.pollClipboard();
+    s.reports.pollClipboard();
     ctrl.readyState = 'open';
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctrl.sent.filter((m) => m.t === 'clip')).toEqual([{ t: 'clip', text: 'small' }]);
@@ -113,11 +113,11 @@ describe('video line', () => {
   it('takes a baseline at ctrl open and logs every 10 s with the pointer reports in between and the tier', async () => {
     let x = 0;
     const s = await streaming({ bridge: { getCursor: async () => ({ x: (x += 0.01), y: 0.5 }) } });
-    s.state.codecNoSwitch = true;
+    s.perf.state.codecNoSwitch = true;
     const feed = statsFeed({ cap: 30, enc: 30, codec: 'video/VP8' });
     s.pc.stats = feed.feed;
-    s.state.vlog = null;
-    await s.ops.videoLogTick(true);
+    s.reports.state.vlog = null;
+    await s.reports.videoLogTick(true);
     expect(s.lines.filter((l) => l.startsWith('[视频]'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(10000);
     const line = s.lines.find((l) => l.startsWith('[视频]'));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runHostPage } from '../../../src/renderer/host/host-page';
-import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, streaming } from './fakes';
+import { ANSWER_SDP, FP, deferred, fakeStream, FakeTrack, makeHost, mark, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -10,7 +9,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 describe('host start-up', () => {
   it('runs its steps in order: subscribe, session, displays, capture, connection, gate, channels, offer, quality, connect timer', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     await flush();
     const order = h.events.filter((e) => !e.startsWith('log ') || /^log (会话|枚举显示器|抓屏已开始|已发送 offer|画质)/.test(e))
       .map((e) => e.replace(/^(log \S+).*$/, '$1'));
@@ -20,7 +19,7 @@ describe('host start-up', () => {
     ]);
     expect(h.pc.config).toEqual({ iceServers: [{ urls: 'stun:x' }], bundlePolicy: 'max-bundle' });
     expect(h.captures).toEqual(['screen:2 1920x1080@60']);
-    expect(h.state.current?.id).toBe('2');
+    expect(h.screen.state.current?.id).toBe('2');
     expect(h.pc.channels.map((c) => [c.label, c.init])).toEqual([
       ['ctrl', { ordered: true }], ['file', { ordered: true }], ['input', { ordered: false, maxRetransmits: 0 }],
     ]);
@@ -28,10 +27,10 @@ describe('host start-up', () => {
     expect(h.lines).toContain('编码器优先顺序 VP8 > AV1 > VP9');
     expect(h.calls.signals[0]).toEqual({ kind: 'offer', sdp: 'v=0 offer' });
     // The session's "hd" is taken, still under the first-frame ceiling.
-    expect(h.state.quality).toBe('hd');
+    expect(h.video.state.quality).toBe('hd');
     expect(h.pc.sender.set[0].encodings[0]).toMatchObject({ maxBitrate: 300000, maxFramerate: 60, scaleResolutionDownBy: 1 });
     expect(h.pc.sender.set[0].degradationPreference).toBe('maintain-framerate-and-resolution');
-    expect(h.state.timers.has('connect')).toBe(true);
+    expect(h.timers.has('connect')).toBe(true);
   });
 
   it.each([
@@ -40,7 +39,7 @@ describe('host start-up', () => {
     ['a refused capture', { capture: () => Promise.reject(new Error('Permission denied')) }, 'capture-failed', '抓屏失败 Permission denied'],
   ])('%s closes as %s', async (_w, opts, reason, line) => {
     const h = makeHost(opts as never);
-    await h.ops.start();
+    await h.session.start();
     expect(h.calls.closes).toEqual([reason]);
     expect(h.lines).toContain(line);
     expect(h.pcs).toHaveLength(0);
@@ -52,7 +51,7 @@ describe('host start-up', () => {
     const gate = deferred<void>();
     const tracks: FakeTrack[] = [];
     const h = makeHost({ pauses: { [step]: gate.promise }, capture: async () => { const t = new FakeTrack(); tracks.push(t); return fakeStream(t); } });
-    const started = runHostPage(h.ctx);
+    const started = h.page.run();
     await flush();
     h.signal({ kind: 'hangup', reason: '' });
     expect(h.calls.closes).toEqual(['peer-closed']);
@@ -65,20 +64,20 @@ describe('host start-up', () => {
     expect(tracks.every((t) => t.stopped)).toBe(true);
     expect(h.pcs).toHaveLength(pcs);
     expect(h.pcs.every((pc) => pc.closed)).toBe(true);
-    expect(h.state.stream).toBeUndefined();
+    expect(h.screen.state.stream).toBeUndefined();
     expect(h.lines.filter((l) => /^(启动失败|抓屏失败|没有可用的显示器|结束会话)/.test(l))).toEqual(['结束会话 peer-closed']);
     expect(h.calls.closes).toEqual(['peer-closed']);
     h.signal({ kind: 'bye' });
     expect(h.calls.closes).toEqual(['peer-closed']);
     expect(h.calls.tornDown).toBe(1);
-    expect(h.state.timers.names()).toEqual([]);
+    expect(h.timers.names()).toEqual([]);
   });
 
   it('a request that fails because the page is closing ends start-up without "启动失败"', async () => {
     const gate = deferred<void>();
     const h = makeHost();
     h.bridge.getSession = async () => { await gate.promise; throw new Error('禁止访问'); };
-    const started = runHostPage(h.ctx);
+    const started = h.page.run();
     await flush();
     h.signal({ kind: 'hangup', reason: 'user' });
     gate.resolve();
@@ -91,7 +90,7 @@ describe('host start-up', () => {
     const gate = deferred<void>();
     const track = new FakeTrack();
     const h = makeHost({ pauses: { capture: gate.promise }, capture: async () => fakeStream(track) });
-    const started = runHostPage(h.ctx);
+    const started = h.page.run();
     await flush();
     h.signal({ kind: 'bye' });
     gate.resolve();
@@ -104,7 +103,7 @@ describe('host start-up', () => {
   it('holds sends asked for before the gate exists like later ones, and lets them go when the gate passes', async () => {
     const gate = deferred<void>();
     const h = makeHost({ pauses: { displays: gate.promise } });
-    const started = h.ops.start();
+    const started = h.session.start();
     await flush();
     h.signal({ kind: 'toast', msg: '早到的提示' });
     gate.resolve();
@@ -126,7 +125,7 @@ describe('host start-up', () => {
   ])('held sends before the gate: %s', async (_label, verify, expected) => {
     const gate = deferred<void>();
     const h = makeHost({ verify, pauses: { displays: gate.promise } });
-    const started = h.ops.start();
+    const started = h.session.start();
     await flush();
     for (let i = 0; i < 4001; i++) h.signal({ kind: 'toast', msg: `m${i}` });
     gate.resolve();
@@ -143,18 +142,18 @@ describe('host start-up', () => {
 
   it('a failure that escapes start-up is logged and ends the session as host-error', async () => {
     const h = makeHost({ session: new Error('禁止访问') });
-    await runHostPage(h.ctx);
+    await h.page.run();
     expect(h.calls.closes).toEqual(['host-error']);
     expect(h.lines).toContain('启动失败 禁止访问');
   });
 
   it('a bye while waiting for the answer cleans up without a close of its own, and again after the page closed', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'bye' });
     expect(h.calls).toMatchObject({ closes: [], tornDown: 1 });
     expect(h.pc.closed).toBe(true);
-    h.ops.close('user');
+    h.session.close('user');
     h.signal({ kind: 'bye' });
     expect(h.calls).toMatchObject({ closes: [], tornDown: 2 });
   });
@@ -178,12 +177,12 @@ describe('host signals and connection states', () => {
 
   it.each(table)('%s', async (_what, steps, closes) => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     for (const s of steps) {
       if (s === 'check') expect(h.calls.closes).toEqual([]);
       else if (s.startsWith('wait:')) await vi.advanceTimersByTimeAsync(Number(s.slice(5)));
       else if (s.startsWith('hangup:')) h.signal({ kind: 'hangup', reason: s.slice(7) });
-      else if (s.startsWith('close:')) h.ops.close(s.slice(6));
+      else if (s.startsWith('close:')) h.session.close(s.slice(6));
       else h.pc.setState(s);
       await flush();
     }
@@ -193,7 +192,7 @@ describe('host signals and connection states', () => {
 
   it('logs the first connected state once and keeps one path log', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     for (const s of ['connected', 'disconnected', 'connected']) h.pc.setState(s);
     await vi.advanceTimersByTimeAsync(7500);
     expect(h.lines.filter((l) => l.startsWith('连接建立'))).toHaveLength(1);
@@ -204,7 +203,7 @@ describe('host signals and connection states', () => {
   it('takes the answer once, with the send bitrate added before applying, candidates after it in arrival order', async () => {
     const h = makeHost();
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'ice', candidate: { candidate: 'a' } });
     h.signal({ kind: 'ice', candidate: { candidate: 'b' } });
     h.signal({ kind: 'ice' });
@@ -226,7 +225,7 @@ describe('host signals and connection states', () => {
     ['no list', undefined],
   ])('an answer with %s closes as insecure', async (_w, fps) => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps });
     await flush();
     expect(h.calls.closes).toEqual(['insecure']);
@@ -235,7 +234,7 @@ describe('host signals and connection states', () => {
 
   it('an answer that cannot be applied waits for the connect timer', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.pc.signalingState = 'have-local-offer';
     h.pc.setRemoteDescription = async () => { throw new Error('bad sdp'); };
     h.signal({ kind: 'answer', sdp: 'x', fps: [FP] });
@@ -247,7 +246,7 @@ describe('host signals and connection states', () => {
 
   it('logs at most 6 candidate errors, and local candidates go out as ice signals', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     for (let i = 0; i < 8; i++) h.pc.onicecandidateerror!({ url: 'stun:x', errorCode: 701, errorText: `e${i}` });
     expect(h.lines.filter((l) => l.startsWith('[ICE] 候选收集出错'))).toHaveLength(6);
     const cand = { candidate: 'candidate:1 1 udp 2122260223 192.168.1.5 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
@@ -263,7 +262,7 @@ describe('host signals and connection states', () => {
 describe('host peer gate', () => {
   it('holds ctrl traffic and the page\'s own sends until the check passes, then runs them in order', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
     await flush();
     const ctrl = h.pc.channel('ctrl');
@@ -300,7 +299,7 @@ describe('host peer gate', () => {
     ['the check throws', () => Promise.reject(new Error('gone'))],
   ])('closes as insecure when %s, dropping what it held', async (_w, verify) => {
     const h = makeHost({ verify: verify as never });
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
     await flush();
     const ctrl = h.pc.channel('ctrl');
@@ -317,12 +316,12 @@ describe('host peer gate', () => {
   it('a gate failure after the page started closing neither logs nor closes again', async () => {
     const answer = deferred<boolean>();
     const h = makeHost({ verify: () => answer.promise });
-    await h.ops.start();
+    await h.session.start();
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
     await flush();
     h.pc.setState('connected');
     await flush();
-    h.ops.close('user');
+    h.session.close('user');
     answer.resolve(false);
     await flush();
     expect(h.calls.closes).toEqual(['user']);
@@ -331,11 +330,11 @@ describe('host peer gate', () => {
 
   it('holds at most 4000 early sends and counts the rest as dropped', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     const ctrl = h.pc.channel('ctrl');
     ctrl.readyState = 'open';
-    for (let i = 0; i < 4003; i++) h.ops.toast(`t${i}`);
-    expect(h.state.gate!.dropped).toBe(3);
+    for (let i = 0; i < 4003; i++) h.session.toast(`t${i}`);
+    expect(h.session.state.gate!.dropped).toBe(3);
     h.signal({ kind: 'answer', sdp: ANSWER_SDP, fps: [FP] });
     await flush();
     h.pc.setState('connected');
@@ -346,7 +345,7 @@ describe('host peer gate', () => {
 
   it('fails without a remote certificate after 5 s', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.pc.stats = new Map();
     h.pc.setState('connected');
     await vi.advanceTimersByTimeAsync(5100);
@@ -358,7 +357,7 @@ describe('host peer gate', () => {
 describe('host channels, capture end and cleanup', () => {
   it('a ctrl channel closing before the session was ready does not end it; after, it ends as peer-closed', async () => {
     const h = makeHost();
-    await h.ops.start();
+    await h.session.start();
     h.pc.channel('ctrl').shut();
     expect(h.calls.closes).toEqual([]);
     expect(h.calls.inputs).toEqual([{ t: 'release-all', displayId: '2' }]);
@@ -370,10 +369,10 @@ describe('host channels, capture end and cleanup', () => {
 
   it('the end of the capture track sends the toast, then closes as capture-ended; a replaced track does nothing', async () => {
     const s = await streaming();
-    const old = s.state.track as unknown as FakeTrack;
+    const old = s.screen.state.track as unknown as FakeTrack;
     const next = fakeStream();
-    s.state.track = next.track as unknown as MediaStreamTrack;
-    s.ops.watchTrack(s.state.track);
+    s.screen.state.track = next.track as unknown as MediaStreamTrack;
+    s.session.watchTrack(s.screen.state.track);
     old.end();
     expect(s.calls.closes).toEqual([]);
     next.track.end();
@@ -381,21 +380,48 @@ describe('host channels, capture end and cleanup', () => {
     expect(s.calls.closes).toEqual(['capture-ended']);
   });
 
+  it('a close runs in one order: the line, the timer table, the file, input, the test screen, the tracks, the connection, the main process', async () => {
+    const s = await streaming({ fakeScreen: true, mode: 'desktop' });
+    const file = s.pc.channel('file');
+    file.open();
+    file.deliver({ t: 'file-start', id: 'f1', name: 'a.bin', size: 100 });
+    file.deliver(new Uint8Array(10).buffer);
+    await flush();
+    const order: string[] = [];
+    mark(s.timers, 'stopAll', order, 'timers');
+    mark(s.bridge, 'input', order, (e: { t: string }) => `input ${e.t}`);
+    mark(s.bridge, 'saveFileAbort', order, (id: string) => `abort ${id}`);
+    mark(s.bridge, 'close', order, (r: string) => `main close ${r}`);
+    mark(s.capture.state.fake!, 'stop', order, 'test screen stop');
+    mark(s.screen.state.track as unknown as FakeTrack, 'stop', order, 'track stop');
+    mark(s.pc, 'close', order, 'pc close');
+    const logged = s.lines.length;
+    mark(s.lines, 'push', order, (line: string) => `log ${line}`);
+    s.session.close('user');
+    await flush();
+    expect(order).toEqual([
+      'log 结束会话 user', 'timers', 'log 放弃接收文件 a.bin', 'input release-all', 'test screen stop',
+      'track stop', 'track stop', 'pc close', 'main close user', 'abort f1',
+    ]);
+    expect(s.lines.length - logged).toBe(2);
+    expect(s.pc.onconnectionstatechange).toBeNull();
+  });
+
   it('cleanup stops timers, releases input, stops the test screen and tracks, and closes the connection detached', async () => {
     const s = await streaming({ fakeScreen: true, mode: 'desktop' });
-    const track = s.state.track as unknown as FakeTrack;
-    const fakeStop = vi.spyOn(s.state.fake!, 'stop');
+    const track = s.screen.state.track as unknown as FakeTrack;
+    const fakeStop = vi.spyOn(s.capture.state.fake!, 'stop');
     s.calls.inputs.length = 0;
-    s.ops.close('user');
-    expect(s.state.timers.names()).toEqual([]);
+    s.session.close('user');
+    expect(s.timers.names()).toEqual([]);
     expect(s.calls.inputs).toEqual([{ t: 'release-all', displayId: '2' }]);
     expect(fakeStop).toHaveBeenCalledOnce();
-    expect(s.state.fake).toBeUndefined();
+    expect(s.capture.state.fake).toBeUndefined();
     expect(track.stopped).toBe(true);
     expect(s.pc.closed).toBe(true);
     expect(s.pc.onconnectionstatechange).toBeNull();
     expect(s.lines.filter((l) => l.startsWith('connectionState closed'))).toEqual([]);
     expect(s.calls.closes).toEqual(['user']);
-    s.ops.cleanup();
+    s.session.cleanup();
   });
 });

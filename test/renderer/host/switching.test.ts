@@ -25,19 +25,19 @@ async function host(opts: { displays?: () => Displays | Promise<Displays> } = {}
 describe('display switching', () => {
   it('replaces the sender\'s track without a new offer, releases input on the old display, keeps tier and bitrate state', async () => {
     const { s, ctrl, last } = await host();
-    const oldTrack = s.state.track as unknown as FakeTrack;
-    const abr = s.state.abr;
+    const oldTrack = s.screen.state.track as unknown as FakeTrack;
+    const abr = s.abr.state.abr;
     ctrl.deliver({ t: 'switch-display', id: 1 });
     await vi.advanceTimersByTimeAsync(200);
     expect(s.captures.at(-1)).toBe('screen:1 1280x1024@60');
-    expect(s.pc.sender.replaced).toEqual([s.state.track]);
+    expect(s.pc.sender.replaced).toEqual([s.screen.state.track]);
     expect(oldTrack.stopped).toBe(true);
-    expect(s.state.current?.id).toBe('1');
+    expect(s.screen.state.current?.id).toBe('1');
     expect(s.calls.inputs).toEqual([{ t: 'release-all', displayId: '2' }]);
     expect(s.calls.signals.filter((x) => x.kind === 'offer')).toHaveLength(1);
     expect(last('displays')).toMatchObject({ current: '1' });
     expect(last('res-list')).toMatchObject({ displayId: '1' });
-    expect(s.state.abr).toBe(abr);
+    expect(s.abr.state.abr).toBe(abr);
     expect(s.pc.sender.params.encodings[0]).toMatchObject({ maxFramerate: 60, scaleResolutionDownBy: 1 });
     // The replaced track's end does not end the session.
     oldTrack.end();
@@ -62,7 +62,7 @@ describe('display switching', () => {
     h.ctrl.deliver({ t: 'switch-display', id: '1' });
     await vi.advanceTimersByTimeAsync(200);
     expect(h.toasts()).toEqual(['切换显示器失败：replace refused']);
-    expect(h.s.state.current?.id).toBe('2');
+    expect(h.s.screen.state.current?.id).toBe('2');
     expect(h.last('displays')).toMatchObject({ current: '2' });
   });
 
@@ -72,13 +72,13 @@ describe('display switching', () => {
     const s = await streaming({ capture: () => (++n === 1 ? Promise.resolve(fakeStream()) : second.promise) });
     s.pc.channel('ctrl').deliver({ t: 'switch-display', id: '1' });
     await flush();
-    s.ops.close('user');
+    s.session.close('user');
     const late = fakeStream();
     second.resolve(late);
     await flush();
     expect(late.track.stopped).toBe(true);
     expect(s.pc.sender.replaced).toEqual([]);
-    expect(s.state.current?.id).toBe('2');
+    expect(s.screen.state.current?.id).toBe('2');
   });
 
   it('switches one at a time in arrival order', async () => {
@@ -88,7 +88,7 @@ describe('display switching', () => {
     h.ctrl.deliver({ t: 'switch-display', id: '1' });
     await vi.advanceTimersByTimeAsync(300);
     expect(h.s.captures.slice(1)).toEqual(['screen:1 1280x1024@60', 'screen:2 1920x1080@60', 'screen:1 1280x1024@60']);
-    expect(h.s.state.current?.id).toBe('1');
+    expect(h.s.screen.state.current?.id).toBe('1');
   });
 });
 
@@ -102,7 +102,7 @@ describe('display changes of the host', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(reads).toBe(1);
     expect(h.s.captures).toHaveLength(1);
-    expect(h.s.state.current?.name).toBe('新名字');
+    expect(h.s.screen.state.current?.name).toBe('新名字');
     expect(h.last('displays')).toMatchObject({ current: '2', list: [expect.anything(), expect.objectContaining({ name: '新名字' })] });
   });
 
@@ -116,7 +116,7 @@ describe('display changes of the host', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(h.s.captures.at(-1)).toBe(capture);
     expect(h.toasts()).toEqual(toasts);
-    expect(h.s.state.current?.id).toBe(current);
+    expect(h.s.screen.state.current?.id).toBe(current);
     expect(h.last('displays')).toMatchObject({ current });
   });
 });
@@ -151,6 +151,6 @@ describe('resolution requests', () => {
     ctrl.deliver(msg);
     await vi.advanceTimersByTimeAsync(150);
     expect(ctrl.sent.find((m) => m.t === 'res-result')).toEqual({ t: 'res-result', ...want });
-    expect(s.state.resBusy).toBe(false);
+    expect(s.displays.state.resBusy).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ const LIST = {
 };
 
 function rig(stored: Record<string, string> = {}) {
-  const st: ViewerState = createState(createTimers(), '123456789', 'remote');
+  const st: ViewerState = createState(createTimers(), '123456789');
   const sent: ViewerCtrlMessage[] = [];
   const toasts: Array<[string, number | undefined]> = [];
   let canSend = true;
@@ -45,7 +45,7 @@ describe('resolution and display menus', () => {
     r.menus.onResList(LIST);
     r.setCanSend(false);
     r.menus.onResMenuClick('1280x720');
-    expect([r.st.res.busy, r.toasts]).toEqual([false, []]);
+    expect([r.menus.res.busy, r.toasts]).toEqual([false, []]);
     r.setCanSend(true);
     r.menus.onResMenuClick('1920x1080');
     r.menus.onResMenuClick('1280x720');
@@ -54,9 +54,9 @@ describe('resolution and display menus', () => {
     expect(r.toasts).toEqual([['对方已经是 1920×1080', undefined], ['正在把对方分辨率改为 1280×720…', 2500]]);
     expect(r.texts('res')).toContain('正在修改对方分辨率…');
     vi.advanceTimersByTime(19999);
-    expect(r.st.res.busy).toBe(true);
+    expect(r.menus.res.busy).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(r.st.res.busy).toBe(false);
+    expect(r.menus.res.busy).toBe(false);
     expect(r.texts('res')).toContain('断开连接后自动恢复对方原来的分辨率');
     r.menus.onResMenuClick('reset');
     r.menus.onResResult({ t: 'res-result', ok: false, reason: 'busy' });
@@ -74,11 +74,11 @@ describe('resolution and display menus', () => {
     r.menus.onResList({ ...LIST, supported: false, reason: 'error', msg: 'WMI\n timeout', modes: [] });
     expect(r.texts('res').slice(0, 3)).toEqual(['对方屏幕分辨率（修改对方系统设置）', '读取对方支持的分辨率失败（WMI timeout）', '重新读取']);
     r.menus.onResMenuClick('retry');
-    expect([r.st.res.status, r.sent, r.toasts]).toEqual(['loading', [{ t: 'res-get' }], [['正在重新读取对方支持的分辨率…', 2000]]]);
+    expect([r.menus.res.status, r.sent, r.toasts]).toEqual(['loading', [{ t: 'res-get' }], [['正在重新读取对方支持的分辨率…', 2000]]]);
     // A loading notice does not end the re-read; only a full list or the limit does.
     r.menus.onResList({ t: 'res-list', loading: true });
     vi.advanceTimersByTime(20000);
-    expect(r.st.res.status).toBe('unsupported');
+    expect(r.menus.res.status).toBe('unsupported');
   });
 
   it('toasts a change of the streamed display, never the first list', () => {
@@ -99,15 +99,15 @@ describe('resolution and display menus', () => {
   it('keeps the clarity per partner, stored even when it could not be sent', () => {
     const r = rig({ 'kivora.viewer.clarity.123456789': '720' });
     r.menus.loadClarity('123456789');
-    expect([r.st.clarity, r.sent]).toEqual(['720', []]);
+    expect([r.menus.clarity(), r.sent]).toEqual(['720', []]);
     r.setCanSend(false);
     r.menus.onClarityClick('1080');
-    expect([r.st.clarity, r.storage['kivora.viewer.clarity.123456789']]).toEqual(['1080', '1080']);
+    expect([r.menus.clarity(), r.storage['kivora.viewer.clarity.123456789']]).toEqual(['1080', '1080']);
     r.menus.onClarityClick('1080');
     r.menus.onClarityClick('4k');
     expect(r.toasts).toEqual([['传输清晰度已切换为「1080p」', undefined]]);
     const bad = rig({ 'kivora.viewer.clarity.123456789': 'ultra' });
     bad.menus.loadClarity('123456789');
-    expect(bad.st.clarity).toBe('auto');
+    expect(bad.menus.clarity()).toBe('auto');
   });
 });

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import * as rtc from '../../../../src/renderer/common/rtc-common';
 import { createTimers } from '../../../../src/renderer/common/timers';
 import { createViewer, type Viewer } from '../../../../src/renderer/viewer/session';
-import type { ChannelLike, PeerConnectionLike, ViewerFeatures, ViewerView } from '../../../../src/renderer/viewer/state';
+import type { ChannelLike, PeerConnectionLike, ViewerView } from '../../../../src/renderer/viewer/state';
 import type { ViewerBridge } from '../../../../src/bridge/viewer';
 import type { ViewerSessionInfo } from '../../../../src/bridge/channels';
 
@@ -78,7 +78,6 @@ export interface RigOptions {
   noBridge?: boolean;
   remoteSdp?: string;
   failAt?: 'create' | 'remote' | 'answer';
-  features?: ViewerFeatures;
 }
 
 export const SESSION: ViewerSessionInfo = {
@@ -136,7 +135,7 @@ export function viewerRig(opts: RigOptions = {}): ViewerRig {
   };
   const viewer = createViewer({
     rtc, bridge: opts.noBridge ? undefined : bridge, view, timers: createTimers(),
-    query: { connId: 'old', peerId: '123456789' }, platform: 'linux', features: opts.features,
+    query: { connId: 'old', peerId: '123456789' }, platform: 'linux',
     createPeerConnection: () => {
       events.push('pc:create');
       if (opts.failAt === 'create') throw new Error('bad ICE server');

@@ -1,5 +1,5 @@
-// The layer rule: which folder may import which (see ARCHITECTURE.md).
-// Only import restrictions are enforced here; type checking is tsc's job.
+// The layer rule: which folder may import which (see ARCHITECTURE.md), and for the app's own
+// code the promise and `any` rules that type checking alone does not give.
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 
@@ -40,7 +40,33 @@ export default tseslint.config(
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {},
   },
+  {
+    // A promise nobody awaits loses its failure, and one handed to a caller that ignores the result
+    // (an event listener) runs unordered: each such place says so with `void` and handles its rejection.
+    files: ['src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The `x11` package has no types: its client, replies and events are `any` here and nowhere else.
+    files: ['src/platform/linux/x11-conn.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   { files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'], rules: pageRule },
+  {
+    // A page knows its bridge and the channel catalogue by their types only: the bridge runs before
+    // the page, and nothing of it may be bundled into the page.
+    files: ['src/renderer/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/bridge/**'], allowTypeImports: true, message: 'Pages import the bridge and its channels as types only.' }],
+      }],
+    },
+  },
   {
     files: ['src/main/**/*.ts'],
     // The two process entries pick the real platform implementation.
@@ -49,7 +75,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/platform/linux/**', '**/platform/linux', '**/platform/memory/**', '**/platform/memory'], message: 'Main-process code uses the platform interface only (src/platform/types).' },
-          { group: ['**/renderer/host/**', '**/renderer/viewer/**', '**/renderer/app/**', '**/renderer/overlay/**', '**/bridge/**', '!**/bridge/channels'], message: 'Main-process code never imports page code (the channel catalogue is shared).' },
+          { group: ['**/renderer/**', '!**/renderer/common', '**/renderer/common/*', '!**/renderer/common/direct-port', '**/bridge/**', '!**/bridge/channels'], message: 'Main-process code never imports page code (the channel catalogue and the direct port\'s message names are shared).' },
           { group: ['x11', 'devtools-protocol', 'child_process', 'node:child_process'], message: 'Desktop and process facilities are reached through src/platform.' },
         ],
       }],

@@ -32,7 +32,7 @@ export interface HostBridgeOptions {
   /** Opens the port end that came with a hand-over; nothing when it cannot be opened. */
   openPort?: (end: unknown) => PortLike | undefined;
   setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: any) => void;
+  clearTimeout?(handle: unknown): void;
 }
 
 export type SignalCallback = (record: SessionSignal) => void;
@@ -109,7 +109,7 @@ export function createHostBridge(opts: HostBridgeOptions): HostBridge {
   const openPort = opts.openPort ?? defaultOpenPort;
   // Taken now, before any page script could replace them.
   const setT: (fn: () => void, ms: number) => unknown = opts.setTimeout ?? globalThis.setTimeout.bind(globalThis);
-  const clearT: (handle: any) => void = opts.clearTimeout ?? globalThis.clearTimeout.bind(globalThis);
+  const clearT: (handle: unknown) => void = opts.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>));
   const { isFakeScreen, fakeScreenMode } = fakeScreenSwitches(transport.startArgs ?? []);
 
   let port: PortLike | undefined;

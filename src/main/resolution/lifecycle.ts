@@ -29,7 +29,7 @@ export function restoreForQuit(manager: ResolutionManager, log: Log, waitMs = QU
       resolve(how);
     };
     const timer = setTimeout(() => finish('timeout'), waitMs);
-    manager.restoreAll('程序退出')
+    void manager.restoreAll('程序退出')
       .catch((e) => log('[分辨率] 退出前恢复失败', errText(e)))
       .then(() => finish('done'));
   });

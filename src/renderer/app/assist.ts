@@ -5,7 +5,7 @@ import {
 } from './assist-view';
 import { FAIL, S, checkPerms, loadDevices, platform, safe, views } from './core';
 import { sortedRecent } from './devices-view';
-import { composing, h, byId, icon, setText } from './dom';
+import { composing, h, byId, icon, setText, detached } from './dom';
 import { VERIFY_LABEL, deviceTitle, errText, fmtId } from './format';
 import { ic, platIcon } from './icons';
 import { buildMenu, openModal, openPopover, toast, type MenuItem } from './widgets';
@@ -100,12 +100,12 @@ export function gearMenu(anchor: HTMLElement): void {
   if (!state) return;
   const items: MenuItem[] = [
     {
-      icon: 'refresh', text: '刷新验证码', onClick: async () => {
+      icon: 'refresh', text: '刷新验证码', onClick: detached(async () => {
         if ((await safe(S.api.refreshTempCode())) === FAIL) return;
         S.codeVisible = true;
         renderAssist();
         toast('验证码已刷新');
-      },
+      }),
     },
     { icon: 'lock', text: state.hasFixedPassword ? '修改固定密码' : '设置固定密码', onClick: () => fixedPasswordDialog(false) },
     { sep: true },

@@ -3,7 +3,7 @@
 import { doConnect } from './assist';
 import { FAIL, S, loadDevices, safe } from './core';
 import { cardSubLine, gridView, presenceText, sidebarCounts, type GridKey } from './devices-view';
-import { composing, h, byId, icon, setText } from './dom';
+import { composing, h, byId, icon, setText, detached } from './dom';
 import { deviceTitle, fmtId, relTime } from './format';
 import { platIcon } from './icons';
 import type { DeviceEntry } from './types';
@@ -72,11 +72,11 @@ export function deviceCard(d: DeviceEntry): HTMLElement {
       h('span', { class: `presence-line${d.online === true ? ' on' : ''}` }, h('span', { class: 'dot' }), `${presenceText(d.online)} · ${relTime(d.lastConnectedAt)}`),
       connect));
 
-  star.addEventListener('click', async () => {
+  star.addEventListener('click', detached(async () => {
     if ((await safe(S.api.setDeviceFavorite(d.id, !wasFav))) === FAIL) return;
     toast(wasFav ? '已取消收藏' : '已加入收藏');
     void loadDevices();
-  });
+  }));
   connect.addEventListener('click', () => void doConnect(d.id));
   card.addEventListener('dblclick', (ev) => {
     if ((ev.target as Element).closest('button')) return;
@@ -87,18 +87,18 @@ export function deviceCard(d: DeviceEntry): HTMLElement {
       { icon: 'link', text: '连接', onClick: () => void doConnect(d.id) },
       { icon: 'edit', text: '修改备注', onClick: () => remarkDialog(d) },
       {
-        icon: 'copy', text: '复制设备 ID', onClick: async () => {
+        icon: 'copy', text: '复制设备 ID', onClick: detached(async () => {
           if ((await safe(S.api.copyText(fmtId(d.id)))) !== FAIL) toast('设备 ID 已复制');
-        },
+        }),
       },
     ];
     if (d.savedPassword) {
       items.push({
-        icon: 'lock', text: '清除保存的密码', onClick: async () => {
+        icon: 'lock', text: '清除保存的密码', onClick: detached(async () => {
           if ((await safe(S.api.clearDevicePassword(d.id))) === FAIL) return;
           toast('已清除保存的密码，下次连接需要重新输入');
           void loadDevices();
-        },
+        }),
       });
     }
     items.push({ sep: true }, { icon: 'trash', text: '删除记录', danger: true, onClick: () => removeDialog(d) });

@@ -3,7 +3,7 @@
 import { iconEl } from './icons';
 
 type Child = Node | string | number | null | undefined | false;
-type Props = Record<string, unknown> & { class?: string; title?: string; on?: Record<string, (ev: any) => void> };
+type Props = Record<string, unknown> & { class?: string; title?: string; on?: Record<string, (ev: Event) => void> };
 
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, ...children: Child[]): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -53,4 +53,12 @@ export function toggle(value: boolean, onChange: (on: boolean) => void, label?: 
 /** True while an input method is composing text: Enter then belongs to the composition. */
 export function composing(ev: KeyboardEvent): boolean {
   return ev.isComposing || ev.keyCode === 229;
+}
+
+/**
+ * An async handler for a caller that ignores what it returns (a listener, a menu item, a button):
+ * it runs on its own, and a failure is logged rather than lost.
+ */
+export function detached<A extends unknown[]>(fn: (...args: A) => Promise<unknown>): (...args: A) => void {
+  return (...args) => { fn(...args).catch((err: unknown) => console.error('[app]', err)); };
 }

@@ -2,7 +2,7 @@
 // permission check.
 import { openPerm, renderRecent, setAllow } from './assist';
 import { FAIL, S, checkPerms, loadDevices, platform, safe } from './core';
-import { composing, h, byId, icon, setText, toggle } from './dom';
+import { composing, h, byId, icon, setText, toggle, detached } from './dom';
 import { PAGE_TITLE, fmtId, isPageKey, platName } from './format';
 import { ic, platIcon } from './icons';
 import { unreadBadge } from './notices';
@@ -104,7 +104,7 @@ function infoCard(): HTMLElement {
   const idValue = state.deviceId
     ? [h('span', { class: 'mono' }, fmtId(state.deviceId)), h('button', {
       type: 'button', class: 'icon-btn small', title: '复制设备 ID',
-      on: { click: async () => { if ((await safe(S.api.copyText(fmtId(state.deviceId)))) !== FAIL) toast('设备 ID 已复制'); } },
+      on: { click: detached(async () => { if ((await safe(S.api.copyText(fmtId(state.deviceId)))) !== FAIL) toast('设备 ID 已复制'); }) },
     }, icon('copy', 16))]
     : ['尚未分配'];
   const online = state.online === true;
@@ -127,7 +127,7 @@ function infoCard(): HTMLElement {
 function permCard(): HTMLElement {
   const rows = permRows(platform(), S.perms);
   const recheck = h('button', { type: 'button', class: 'btn small' }, icon('refresh', 15), h('span', null, '检查权限'));
-  recheck.addEventListener('click', async () => { await checkPerms(); toast('权限状态已更新', 'info'); });
+  recheck.addEventListener('click', detached(async () => { await checkPerms(); toast('权限状态已更新', 'info'); }));
   const row = (r: PermRow): HTMLElement => infoRow(r.label,
     tag(r.tag, r.tone, { check: r.check }),
     r.grant ? h('button', { type: 'button', class: 'btn small primary', on: { click: () => void openPerm(r.grant!) } }, '去授权') : null,

@@ -6,7 +6,7 @@ import {
 } from './assist';
 import { S, checkPerms, loadDevices, loadNotices, onState, platform, queryPage, views } from './core';
 import { nav, renderDevicePages, renderGrid } from './devices';
-import { byId, composing } from './dom';
+import { byId, composing, detached } from './dom';
 import { fillIcons } from './icons';
 import { renderBadges, renderLocal, renderSidebar, setPage, tickDurations } from './local';
 import { accountPanel, mainMenu, noticePanel, sessionsPanel } from './panels';
@@ -69,10 +69,10 @@ function bind(): void {
     const suffix = key === 'all' ? 'All' : 'Fav';
     const search = byId<HTMLInputElement>(`search${suffix}`);
     search.addEventListener('input', () => { S.search[key] = search.value.trim(); renderGrid(key); });
-    byId(`refresh${suffix}`).addEventListener('click', async () => {
+    byId(`refresh${suffix}`).addEventListener('click', detached(async () => {
       if (await loadDevices()) toast('在线状态已刷新', 'info');
       else toast('刷新失败，无法读取设备列表', 'err');
-    });
+    }));
   }
   byId('permScreen').addEventListener('click', () => void openPerm('screen'));
   byId('permAccess').addEventListener('click', () => void openPerm('accessibility'));

@@ -1,7 +1,7 @@
 // The top-bar panels (sessions, notices, account, main menu) and the dialogs of the main menu.
 import { FAIL, S, platform, safe, saveNotices } from './core';
 import { sortedRecent } from './devices-view';
-import { h, icon, setText, toggle } from './dom';
+import { h, icon, setText, toggle, detached } from './dom';
 import { QUALITY_LABEL, SOURCE_URL, EXAMPLE_SERVER, fmtId, platName, relTime } from './format';
 import { iconEl, platIcon } from './icons';
 import { permissionCheckAction, setPage } from './local';
@@ -67,10 +67,10 @@ export function accountPanel(anchor: HTMLElement): void {
   const menu = buildMenu([
     { icon: 'devices', text: '本机设备信息', onClick: () => setPage('local') },
     {
-      icon: 'copy', text: '复制设备 ID', onClick: async () => {
+      icon: 'copy', text: '复制设备 ID', onClick: detached(async () => {
         if (!id) { toast('设备 ID 尚未分配', 'err'); return; }
         if ((await safe(S.api.copyText(fmtId(id)))) !== FAIL) toast('设备 ID 已复制');
-      },
+      }),
     },
   ], 'menu-flat');
   const p = panel('account-panel', head, h('p', { class: 'account-note' }, 'Kivo远程无需注册登录，设备 ID 就是这台电脑的身份。设备列表和收藏只保存在本机。'), menu);
@@ -112,9 +112,9 @@ export function aboutBlock(form: 'center' | 'row'): HTMLElement {
 
 export function aboutDialog(): void {
   const link = h('button', { type: 'button', class: 'link-btn', title: SOURCE_URL }, `源代码：${SOURCE_URL.replace(/^https:\/\//, '')}`);
-  link.addEventListener('click', async () => {
+  link.addEventListener('click', detached(async () => {
     try { await S.api.openExternal(SOURCE_URL); } catch { toast(`无法打开浏览器，请手动访问 ${SOURCE_URL}`, 'err'); }
-  });
+  }));
   const body = h('div', { class: 'about-dialog' }, aboutBlock('center'),
     h('p', { class: 'about-small' }, '源代码以 MIT 许可证开源，可自由获取、修改和分发。'),
     h('p', { class: 'about-small' }, link));

@@ -1,6 +1,6 @@
 // The transient pieces of the main window: toasts, the one popover (panels and menus) and the stack
 // of modal dialogs, with their closing rules.
-import { append, h, icon, toggle } from './dom';
+import { append, h, icon, toggle, detached } from './dom';
 import { placePopover } from './placement';
 
 export type ToastKind = 'ok' | 'info' | 'err';
@@ -146,7 +146,7 @@ export function openModal(opts: ModalOptions): { close: () => void; body: HTMLEl
   const button = (a: ModalAction): HTMLButtonElement => {
     const cls = a.kind === 'primary' ? 'btn primary' : a.kind === 'danger' ? 'btn danger' : a.kind === 'link-danger' ? 'btn link-danger' : 'btn';
     const b = h('button', { type: 'button', class: cls }, a.text);
-    b.addEventListener('click', async () => {
+    b.addEventListener('click', detached(async () => {
       if (!a.onClick) { close(); return; }
       b.disabled = true;
       let keep = true;
@@ -158,7 +158,7 @@ export function openModal(opts: ModalOptions): { close: () => void; body: HTMLEl
         b.disabled = false;
       }
       if (!keep) close();
-    });
+    }));
     return b;
   };
   append(footer, opts.actions.filter((a) => a.left).map(button));

@@ -6,7 +6,7 @@ export const CLIP_MAX = 200 * 1024;
 
 export interface ChannelLike {
   readyState: string;
-  send(data: any): void;
+  send(data: string): void;
 }
 
 export function sendJson(channel: ChannelLike | null | undefined, record: unknown): boolean {

@@ -41,7 +41,7 @@ export function sdpFingerprintList(sdp: unknown): string[] {
 interface PcLike {
   remoteDescription?: { type?: string; sdp?: string } | null;
   getStats?: () => Promise<unknown>;
-  addIceCandidate?: (c: any) => Promise<void>;
+  addIceCandidate?(c: RTCIceCandidateInit): Promise<void>;
   connectionState?: string;
 }
 
@@ -151,7 +151,7 @@ export function createIceQueue(pc: unknown): IceQueue {
   const conn = pc as PcLike;
   let held: unknown[] = [];
   const apply = async (c: unknown): Promise<void> => {
-    try { await conn.addIceCandidate!(c); } catch (err) { console.warn('[QvRtc] ICE candidate refused:', errorText(err)); }
+    try { await conn.addIceCandidate!(c as RTCIceCandidateInit); } catch (err) { console.warn('[QvRtc] ICE candidate refused:', errorText(err)); }
   };
   return {
     get size() { return held.length; },

@@ -1,7 +1,7 @@
 // Small helpers shared by the toolkit's modules. Numbers from outside (statistics, samples, the peer)
 // are tested with typeof and Number.isFinite: isFinite(null) is true, which would let null count as 0.
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 export function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

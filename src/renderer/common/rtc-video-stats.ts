@@ -22,7 +22,7 @@ export interface VideoStats {
   rtt?: number;
   // sending
   limit?: string;
-  limitDur?: Record<string, number>;
+  limitDur?: Record<string, unknown>;
   target?: number;
   qpSum?: number;
   encTime?: number;
@@ -120,7 +120,9 @@ export function pickVideoStats(report: unknown, direction: Direction | string): 
   return s;
 }
 
-const growth = (cur: Rec | undefined, prev: Rec | undefined, key: string) => num0(cur?.[key]) - num0(prev?.[key]);
+/** A numeric field of a stats record by name (stats records are read by their browser names). */
+const field = (o: object | undefined, key: string): unknown => (o as Rec | undefined)?.[key];
+const growth = (cur: object | undefined, prev: object | undefined, key: string) => num0(field(cur, key)) - num0(field(prev, key));
 
 export function videoRates(prev: VideoStats | null | undefined, cur: VideoStats | null | undefined): VideoRates {
   const r: VideoRates = { dt: 0, enc: 0, codec: str(cur?.codec), capChanged: false };

@@ -3,9 +3,9 @@
 
 export interface TimerFunctions {
   setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: any): void;
+  clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: any): void;
+  clearInterval(handle: unknown): void;
 }
 
 export interface TimerTable {

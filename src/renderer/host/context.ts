@@ -77,7 +77,7 @@ export interface HostEnv {
   /** The platform's video codec capabilities of one side. */
   codecCapabilities(side: 'sender' | 'receiver'): RTCRtpCodec[] | undefined;
   setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: any): void;
+  clearInterval(handle: unknown): void;
 }
 
 /** One file being received. */

@@ -38,7 +38,7 @@ const env: HostEnv = {
     return caps?.codecs;
   },
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
 if (!bridge || !qv) {

@@ -10,7 +10,7 @@ export interface DrawEnv {
   surface(): Surface;
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: any): void;
+  clearInterval(handle: unknown): void;
 }
 
 export function drawArrow(g: CanvasRenderingContext2D, x: number, y: number): void {

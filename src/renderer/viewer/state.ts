@@ -82,11 +82,11 @@ export interface PeerConnectionLike {
   addIceCandidate(c: unknown): Promise<void>;
   getStats(): Promise<unknown>;
   close(): void;
-  ontrack: ((ev: any) => void) | null;
+  ontrack: ((ev: { receiver?: Record<string, unknown>; streams?: unknown[]; track?: unknown }) => void) | null;
   ondatachannel: ((ev: { channel: ChannelLike }) => void) | null;
   onicecandidate: ((ev: { candidate: unknown }) => void) | null;
   onicegatheringstatechange: (() => void) | null;
-  onicecandidateerror: ((ev: any) => void) | null;
+  onicecandidateerror: ((ev: { url?: string; errorCode?: number; errorText?: string }) => void) | null;
   oniceconnectionstatechange: (() => void) | null;
   onconnectionstatechange: (() => void) | null;
 }

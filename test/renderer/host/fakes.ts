@@ -218,7 +218,7 @@ export function makeHost(opts: {
     preview: vi.fn(),
     codecCapabilities: () => [{ mimeType: 'video/VP9', clockRate: 90000 }, { mimeType: 'video/AV1', clockRate: 90000 }, { mimeType: 'video/rtx', clockRate: 90000 }, { mimeType: 'video/VP8', clockRate: 90000 }],
     setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   };
   const timers = createTimers();
   const trace = opts.trace;

@@ -92,3 +92,49 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
     viewer.destroy();
   });
 });
+
+describe.skipIf(skip)('screen capture as monitors come and go', () => {
+  let bed: BedXvfb;
+  let h: Harness;
+  let displays: LinuxDisplays;
+  beforeAll(async () => {
+    bed = await createXvfb({ monitors: [{ width: 1280, height: 800 }, { width: 1280, height: 800 }], desktop: true });
+    await bed.removeMonitor('KV2');
+    displays = await createLinuxDisplays({ display: bed.display });
+    h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } }, displays });
+    for (const [i, color] of ['red', 'blue'].entries()) {
+      const w = h.app.pages.createWindow({ x: i * 1280, y: 0, width: 1280, height: 800, page: { bridge: 'test.js' } });
+      await w.loadFile(h.file('app', `${color}.html`));
+    }
+    h.app.pages.security.onPermissionRequest((r) => r.permission === 'media' && !r.mediaTypes?.includes('audio'));
+  }, 60000);
+  afterAll(async () => { await h?.close(); await displays?.close(); await bed?.close(); });
+
+  it('takes the one screen by Chromium\'s own choice, and a screen of two through the picker, in one host page', async () => {
+    const capture = createLinuxScreenCapture({ env: bed.env(), displays });
+    const host = h.app.pages.createWindow({ width: 320, height: 240, show: false, page: { bridge: 'test.js', capture: true } });
+    await host.loadFile(h.file('host'));
+    const colour = (rgb: number[]) => (rgb[0] > 200 && rgb[2] < 60 ? 'red' : rgb[2] > 200 && rgb[0] < 60 ? 'blue' : String(rgb));
+    const grab = async (index: number) => {
+      const sources = await capture.getSources();
+      const keysBefore = h.logs.filter((l) => l.includes('is Chromium\'s automatic choice')).length;
+      const f = await h.evalIn(host, GRAB(sources[index].id)) as { rgb: number[] };
+      return { n: sources.length, colour: colour(f.rgb), auto: h.logs.filter((l) => l.includes('is Chromium\'s automatic choice')).length > keysBefore };
+    };
+    const seen = [await grab(0)];
+    await bed.addMonitor('KV2', { x: 1280, y: 0, width: 1280, height: 800 });
+    await expect.poll(async () => (await capture.getSources()).length).toBe(2);
+    seen.push(await grab(1), await grab(0));
+    await bed.removeMonitor('KV2');
+    await expect.poll(async () => (await capture.getSources()).length).toBe(1);
+    seen.push(await grab(0));
+    expect(seen).toEqual([
+      { n: 1, colour: 'red', auto: true },
+      { n: 2, colour: 'blue', auto: false },
+      { n: 2, colour: 'red', auto: false },
+      { n: 1, colour: 'red', auto: true },
+    ]);
+    expect(h.logs.filter((l) => /choosing the screen failed|cancel failed/.test(l))).toEqual([]);
+    host.destroy();
+  }, 90000);
+});

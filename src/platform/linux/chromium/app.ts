@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
-import { createPickerDriver } from './capture';
+import { autoChoiceSwitches, createPickerDriver } from './capture';
 import { identityRunning, processIdentity } from './left-browsers';
 import { openXWindowControl, type XWindowControl } from './x-window';
 
@@ -93,11 +93,11 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     return path.join(account.home, 'profiles', key, name);
   };
 
-  const startBrowser = (key: string, extra: string[]) => {
+  const startBrowser = (key: string, extra: string[], english = false) => {
     let p = browsers.get(key);
     if (!p) {
       const dir = profileDir(key);
-      p = launchBrowser({ executable: opts.executable, profileDir: dir, switches, extra, account, env, log }).then((bp) => {
+      p = launchBrowser({ executable: opts.executable, profileDir: dir, switches, extra, english, account, env, log }).then((bp) => {
         writeBlankPage(dir, account);
         return bp;
       });
@@ -110,7 +110,8 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
     main: () => startBrowser('chromium', ['--auto-reject-capture']),
-    forCapture: () => startBrowser('chromium-capture', []),
+    // The screen is Chromium's automatic choice where the host has one; with more, the picker is driven.
+    forCapture: () => startBrowser('chromium-capture', autoChoiceSwitches(), true),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -118,7 +119,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
-  const picker = createPickerDriver({ env, log, xwindows });
+  const picker = createPickerDriver({ env, log, xwindows, autoChoice: true });
   const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {

@@ -1,6 +1,6 @@
-// The screen a capturing page gets. Chromium fixes an automatic screen choice for the whole browser,
-// so the capture browser runs without one and we choose in its own picker: keys sent to this
-// window's X window alone.
+// The screen a capturing page gets. Chromium fixes an automatic screen choice for the whole browser:
+// the capture browser's is the one screen of a host that has one; where that matches nothing (more
+// screens), we choose in Chromium's own picker with keys sent to this window's X window alone.
 import type { ScreenCapture, SenderInfo } from '../../types';
 import { pickerKeys, type PickerDriver } from './capture';
 import type { PageRules } from './page-security';
@@ -9,6 +9,8 @@ type Log = (...args: unknown[]) => void;
 
 /** How long the picker is given keys before it is cancelled. */
 const PICKER_PATIENCE_MS = 8000;
+/** How long Chromium's own choice is given before a picker that opened all the same is driven. */
+const AUTO_CHOICE_MS = 1500;
 
 export interface ScreenChooser {
   /** Answers the page's `~capture` request: true once the picker will be driven. */
@@ -42,23 +44,39 @@ export function createScreenChooser(o: {
     const sources = await o.capture.getSources();
     const index = sources.findIndex((s) => s.id === sourceId);
     if (index < 0) throw new Error(`no screen ${sourceId}`);
-    const x = await o.findXid();
-    if (!x) throw new Error('the window is not on the X display');
+    if (pickTimer) clearTimeout(pickTimer);
+    pickTimer = undefined;
+    const auto = sources.length === 1 && o.picker.autoChoice;
+    const x = auto ? undefined : await o.findXid();
+    if (!auto && !x) throw new Error('the window is not on the X display');
     // Watched from the request on: the notice maps the moment the capture starts.
     o.hideNotice();
-    if (pickTimer) clearTimeout(pickTimer);
-    // The picker opens once the page asked; a later attempt waits longer before choosing. Keys
-    // that came before the picker went to the page, which ignores them: a picker still open
-    // after a while gets them again, 400 ms later and then each second until the page has its track
-    // (a wrong choice fails the source check and is tried again). A busy machine may open the
-    // picker seconds late; one still open after that is cancelled, so that the page hears.
-    const wait = [100, 600, 1200][attempt];
-    lent = x;
-    const choose = () => o.picker.sendKeys(x, pickerKeys(index)).catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
+    // The one screen of a host is Chromium's own choice, with no picker. A picker is driven only
+    // where it opens: on a host of several screens, or when the screens changed under the choice.
+    // It opens once the page asked; a later attempt waits longer before choosing. Keys that came
+    // before the picker went to the page, which ignores them: a picker still open after a while gets
+    // them again, 400 ms later and then each second until the page has its track (a wrong choice
+    // fails the source check and is tried again). A busy machine may open the picker seconds late;
+    // one still open after that is cancelled, so that the page hears.
+    const wait = auto ? AUTO_CHOICE_MS : [100, 600, 1200][attempt];
+    if (auto) log('[pages] the screen of window', id, 'is Chromium\'s automatic choice');
     const giveUp = Date.now() + wait + PICKER_PATIENCE_MS;
+    let found = x;
+    const drive = async () => {
+      const w = found ??= await o.findXid();
+      if (!w) throw new Error('the window is not on the X display');
+      lent = w;
+      await o.picker.sendKeys(w, pickerKeys(index));
+    };
+    const choose = () => drive().catch((err: Error) => log('[pages] choosing the screen failed:', err.message));
     const again = (ms: number) => {
       pickTimer = setTimeout(() => {
-        if (Date.now() >= giveUp) { pickTimer = undefined; lent = undefined; void o.picker.cancel(x); return; }
+        if (Date.now() >= giveUp) {
+          pickTimer = undefined;
+          if (lent) void o.picker.cancel(lent);
+          lent = undefined;
+          return;
+        }
         void choose();
         again(1000);
       }, ms);

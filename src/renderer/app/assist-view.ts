@@ -121,7 +121,8 @@ export function missingPerms(perms: PermissionView | null | undefined): PermMiss
 export interface PermBannerView { screen: boolean; accessibility: boolean; text: string }
 
 export function permBannerView(platform: string, state: AppStateView | null, perms: PermissionView | null): PermBannerView | null {
-  if (platform !== 'mac' || !state || state.allowRemote !== true) return null;
+  if (!state || state.allowRemote !== true) return null;
+  if (platform !== 'mac') return perms?.captureProblem ? { screen: false, accessibility: false, text: perms.captureProblem } : null;
   const miss = missingPerms(perms);
   if (!miss || (!miss.screen && !miss.accessibility)) return null;
   const parts: string[] = [];

@@ -5,6 +5,10 @@ import { startHarness, type Harness } from './harness';
 import { createLinuxDisplays, type LinuxDisplays } from '../../../src/platform/linux/displays';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, CaptureSource } from '../../../src/platform/types';
+import { CAPTURE_UNUSABLE } from '../../../src/platform/linux/chromium/page-capture';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('Xvfb', hasXvfb());
 
@@ -77,6 +81,12 @@ describe.skipIf(skip)('screen capture on two monitors', () => {
     next.destroy();
   });
 
+  it('passes its start-up check with two screens through the picker', async () => {
+    await h.app.pages.prepareCapture();
+    expect(await h.app.pages.captureProblem()).toBeUndefined();
+    expect(h.logs.find((l) => l.includes('capture check passed'))).toMatch(/the picker, driven by keys/);
+  }, 30000);
+
   it('gives any other page nothing from a display-media request, not even past its bridge', async () => {
     const viewer = await h.open('viewer');
     expect(await h.evalIn(viewer, `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (e) => e.name)`)).toBe('NotAllowedError');
@@ -137,4 +147,32 @@ describe.skipIf(skip)('screen capture as monitors come and go', () => {
     expect(h.logs.filter((l) => /choosing the screen failed|cancel failed/.test(l))).toEqual([]);
     host.destroy();
   }, 90000);
+});
+
+describe.skipIf(skip)('the capture browser\'s start-up check', () => {
+  // A Chromium whose screen choice the layer cannot make: it knows no automatic choice and refuses
+  // every capture by itself.
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-undrivable-'));
+  const undrivable = path.join(dir, 'chromium');
+  writeFileSync(undrivable, [
+    '#!/bin/sh',
+    'for a do shift; case "$a" in --auto-select-desktop-capture-source=*) ;; *) set -- "$@" "$a" ;; esac; done',
+    `exec ${JSON.stringify(findChromium() ?? 'chromium')} "$@" --auto-reject-capture`, '',
+  ].join('\n'));
+  chmodSync(dir, 0o755);
+  chmodSync(undrivable, 0o755);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['Debian\'s Chromium', undefined, undefined, /capture check passed .*automatic choice/],
+    ['a Chromium the layer cannot drive', undrivable, CAPTURE_UNUSABLE, /抓屏自检失败: 本机的 Chromium 无法选择要共享的屏幕/],
+  ])('with %s', async (_name, executable, problem, logged) => {
+    const bed = await createXvfb({ desktop: true });
+    const h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } }, executable });
+    try {
+      await h.app.pages.prepareCapture();
+      expect(await h.app.pages.captureProblem()).toBe(problem);
+      expect(h.logs.filter((l) => /capture check passed|抓屏自检失败/.test(l))).toEqual([expect.stringMatching(logged)]);
+    } finally { await h.close(); await bed.close(); }
+  }, 60000);
 });

@@ -97,4 +97,11 @@ describe('permission banner', () => {
     expect(permBannerView('win', on, { screen: 'denied', accessibility: false })).toBeNull();
     expect(permBannerView('mac', null, { screen: 'denied', accessibility: false })).toBeNull();
   });
+
+  it('elsewhere shows the capture facility\'s own problem, while allowed, with no grant buttons', () => {
+    const problem = '本机的 Chromium 无法选择要共享的屏幕';
+    expect(permBannerView('linux', on, { screen: 'denied', accessibility: true, captureOk: false, captureProblem: problem })).toEqual({ screen: false, accessibility: false, text: problem });
+    expect(permBannerView('linux', { ...on, allowRemote: false }, { captureProblem: problem })).toBeNull();
+    expect(permBannerView('linux', on, { screen: 'granted', accessibility: true, captureOk: true })).toBeNull();
+  });
 });

@@ -1,7 +1,9 @@
 // The screen a capturing page gets. Chromium fixes an automatic screen choice for the whole browser:
 // the capture browser's is the one screen of a host that has one; where that matches nothing (more
 // screens), we choose in Chromium's own picker with keys sent to this window's X window alone.
+import { randomBytes } from 'node:crypto';
 import type { ScreenCapture, SenderInfo } from '../../types';
+import type { CdpConnection } from './cdp';
 import { pickerKeys, type PickerDriver } from './capture';
 import type { PageRules } from './page-security';
 
@@ -92,4 +94,84 @@ export function createScreenChooser(o: {
       if (captured) o.hideNotice();
     },
   };
+}
+
+/** What the person is told when the capture browser cannot capture a screen. */
+export const CAPTURE_UNUSABLE = '本机的 Chromium 无法选择要共享的屏幕，伙伴将看不到本机画面。请更新或重新安装 Chromium 后重启 Kivo远程。';
+/** How long the start-up check of the capture browser may take. */
+const CHECK_MS = 10000;
+
+/**
+ * The capture browser's start-up check: its blank window (none of the app's) captures the first
+ * screen the way a host page would (Chromium's own choice, or the picker driven by keys) and stops
+ * at once. A Chromium that cannot be driven so is found here, at start, instead of by every
+ * session failing later. Resolves with the words for the person, or nothing when the capture works.
+ */
+export async function checkCapture(o: {
+  cdp: CdpConnection; target: { targetId: string; sessionId: string };
+  capture: ScreenCapture; picker: PickerDriver; log: Log;
+  /** Keeps Chromium's own capture notice off the screen for a while. */
+  hideNotice(): void;
+}): Promise<string | undefined> {
+  const { cdp, target: { targetId, sessionId }, picker, log } = o;
+  const sources = await o.capture.getSources();
+  // No screen at all is the permission check's to tell.
+  if (!sources.length) return undefined;
+  const started = Date.now();
+  const world = await cdp.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-capture-check' }, sessionId);
+  const contextId = world.executionContextId;
+  let xid: string | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const auto = sources.length === 1 && picker.autoChoice;
+  // The window is found by a title only it carries, as a host window is.
+  const findXid = async () => {
+    const mark = `kivora-check-${randomBytes(6).toString('hex')}`;
+    await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(mark)}`, contextId }, sessionId);
+    for (const end = Date.now() + 3000; Date.now() < end;) {
+      const found = await picker.findWindow(mark).catch(() => undefined);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return undefined;
+  };
+  // As for a host page: the picker, where it opens, gets its keys until the track is there.
+  let keyed = false;
+  const keys = (ms: number) => {
+    timer = setTimeout(() => {
+      void (async () => {
+        xid ??= await findXid();
+        if (!xid) return;
+        keyed = true;
+        await picker.sendKeys(xid, pickerKeys(0));
+      })().catch(() => undefined);
+      keys(1000);
+    }, ms);
+  };
+  keys(auto ? AUTO_CHOICE_MS : 100);
+  o.hideNotice();
+  const expression = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }).then((s) => {
+    const label = s.getVideoTracks()[0]?.label ?? ''; s.getTracks().forEach((t) => t.stop()); return label;
+  }, (e) => 'failed: ' + e.name + ' ' + e.message)`;
+  let answer: string;
+  try {
+    const r = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, userGesture: true, returnByValue: true }, sessionId).then((v) => String(v.result.value ?? '')),
+      new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), CHECK_MS).unref()),
+    ]);
+    answer = r;
+  } catch (err) {
+    answer = `failed: ${(err as Error).message}`;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  if (xid) {
+    if (answer === 'no answer') await picker.cancel(xid);
+    else await picker.release(xid);
+  }
+  if (answer === sources[0].id || (!/^screen:\d+:0$/.test(sources[0].id) && answer.startsWith('screen:'))) {
+    log('[pages] capture check passed in', Date.now() - started, 'ms', keyed ? '(the picker, driven by keys)' : '(Chromium\'s automatic choice)');
+    return undefined;
+  }
+  log('[pages] 抓屏自检失败:', CAPTURE_UNUSABLE, `(${keyed ? 'picker keys' : 'automatic choice'}: ${answer || 'no track'})`);
+  return CAPTURE_UNUSABLE;
 }

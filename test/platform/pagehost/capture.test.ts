@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { createXvfb, hasXvfb, type Xvfb as BedXvfb } from '../../bed/xvfb';
+import { bedDesktop } from '../../bed/desktop-session';
 import { startHarness, type Harness } from './harness';
 import { createLinuxDisplays, type LinuxDisplays } from '../../../src/platform/linux/displays';
 import { createLinuxScreenCapture } from '../../../src/platform/linux/chromium/capture';
 import type { AppWindow, CaptureSource } from '../../../src/platform/types';
 import { CAPTURE_UNUSABLE } from '../../../src/platform/linux/chromium/page-capture';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -173,6 +175,26 @@ describe.skipIf(skip)('the capture browser\'s start-up check', () => {
       await h.app.pages.prepareCapture();
       expect(await h.app.pages.captureProblem()).toBe(problem);
       expect(h.logs.filter((l) => /capture check passed|抓屏自检失败/.test(l))).toEqual([expect.stringMatching(logged)]);
+    } finally { await h.close(); await bed.close(); }
+  }, 60000);
+});
+
+// Without a window manager Chromium focuses a new window itself: there the app waits for the
+// capture browser before its first window instead.
+describe.skipIf(skip || bedDesktop() === 'bare')('the ready capture browser started after a shown window', () => {
+  it('leaves the person\'s keyboard focus where it is under a window manager', async () => {
+    const bed = await createXvfb({ desktop: true });
+    const h = await startHarness({ xvfb: { display: bed.display, stop: () => { void bed.close(); } } });
+    try {
+      const focus = () => execFileSync('xdotool', ['getwindowfocus'], { env: bed.env(), encoding: 'utf8' }).trim();
+      const w = await h.open('app');
+      w.focus();
+      await expect.poll(focus, { timeout: 10000 }).not.toMatch(/^(0|1)$/);
+      const typing = focus();
+      await h.app.pages.prepareCapture();
+      expect(await h.app.pages.captureProblem()).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(focus()).toBe(typing);
     } finally { await h.close(); await bed.close(); }
   }, 60000);
 });

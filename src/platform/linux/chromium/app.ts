@@ -211,11 +211,12 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
         started = (async () => {
           account = accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
-          // Beside the main browser, and ready before the first window: a window opened later takes
-          // the keyboard focus from the one the person is typing in.
+          // Beside the main browser; the first window waits only for the main one. Without a window
+          // manager Chromium focuses each new window itself, so there the capture browser's window
+          // would take the keyboard focus from the one the person types in: it is waited for.
           const capture = opts.readyCapture ? pages.prepareCapture().catch((err: Error) => log('[pages] starting the capture browser failed:', err.message)) : undefined;
           await source.main();
-          await capture;
+          if (capture && !(await xwindows().then((c) => c?.windowManager(), () => false))) await capture;
         })();
       }
       return started;

@@ -64,10 +64,13 @@ export function createScreenChooser(o: {
     if (auto) log('[pages] the screen of window', id, 'is Chromium\'s automatic choice');
     const giveUp = Date.now() + wait + PICKER_PATIENCE_MS;
     let found = x;
+    let keyed = false;
     const drive = async () => {
       const w = found ??= await o.findXid();
       if (!w) throw new Error('the window is not on the X display');
       lent = w;
+      if (!keyed) log('[pages] choosing the screen of window', id, 'by keys in the picker');
+      keyed = true;
       await o.picker.sendKeys(w, pickerKeys(index));
     };
     const choose = () => drive().catch((err: Error) => log('[pages] choosing the screen failed:', err.message));

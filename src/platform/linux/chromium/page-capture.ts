@@ -49,8 +49,8 @@ export function createScreenChooser(o: {
     if (pickTimer) clearTimeout(pickTimer);
     pickTimer = undefined;
     const auto = sources.length === 1 && o.picker.autoChoice;
-    const x = auto ? undefined : await o.findXid();
-    if (!auto && !x) throw new Error('the window is not on the X display');
+    // The window's X window is searched for while the picker opens, not before the page may ask.
+    let searching = auto ? undefined : o.findXid().catch((err: Error) => { log('[pages] finding the window failed:', err.message); return undefined; });
     // Watched from the request on: the notice maps the moment the capture starts.
     o.hideNotice();
     // The one screen of a host is Chromium's own choice, with no picker. A picker is driven only
@@ -63,10 +63,12 @@ export function createScreenChooser(o: {
     const wait = auto ? AUTO_CHOICE_MS : [100, 600, 1200][attempt];
     if (auto) log('[pages] the screen of window', id, 'is Chromium\'s automatic choice');
     const giveUp = Date.now() + wait + PICKER_PATIENCE_MS;
-    let found = x;
+    let found: string | undefined;
     let keyed = false;
     const drive = async () => {
-      const w = found ??= await o.findXid();
+      // A search that found nothing is made again at the next keys.
+      if (!found) { found = await (searching ?? o.findXid()); searching = undefined; }
+      const w = found;
       if (!w) throw new Error('the window is not on the X display');
       lent = w;
       if (!keyed) log('[pages] choosing the screen of window', id, 'by keys in the picker');

@@ -8,6 +8,7 @@ import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from '../../src/renderer/common/rtc
 import { bedReady, startBedWorld } from '../../test/renderer/host/fixtures/bed-world';
 import { waitFor as worldWaitFor, type WorldApi } from '../../test/renderer/host/fixtures/world';
 import { desktop } from '../../test/e2e/desktop';
+import type { MonitorSpec } from '../../test/bed/xvfb';
 import { COLOURS, findColour, openPattern, openScreenProbe, waitColour, type Pattern, type ScreenProbe } from './real-pair';
 
 export const floorReady = bedReady;
@@ -16,6 +17,11 @@ export interface Floor {
   readonly world: WorldApi;
   /** A bare session: the receiver's answer → its first decoded frame, in ms. */
   firstFrame(): Promise<number>;
+  /**
+   * A fresh bare page in the running capture browser asked to capture (Chromium's own choice on a
+   * host of one screen), then offering: the ask → the receiver's first decoded frame, in ms.
+   */
+  fairFrame(): Promise<number>;
   /** Half the round trip of `n` small messages on a channel like "input", one after another, in ms. */
   oneWay(n: number): Promise<number[]>;
   /** MB/s of `bytes` sent raw on a reliable channel in pieces and with buffer marks like the file sender's. */
@@ -103,8 +109,8 @@ const VIEWER_SIDE = (offer: string) => `(async () => {
   return pc.localDescription.sdp;
 })()`;
 
-export async function startFloor(): Promise<Floor> {
-  const world = await startBedWorld();
+export async function startFloor(opts: { monitors?: MonitorSpec[] } = {}): Promise<Floor> {
+  const world = await startBedWorld(opts);
   let dataReady = false;
   let pattern: Pattern | undefined;
   let probe: ScreenProbe | undefined;
@@ -125,6 +131,15 @@ export async function startFloor(): Promise<Floor> {
       await worldWaitFor(() => world.rx('window.rx.tFirstFrame'), (v: number) => v > 0, 30000);
       const t = await world.rx('({ a: window.rx.tAnswer, f: window.rx.tFirstFrame })') as { a: number; f: number };
       return t.f - t.a;
+    },
+    async fairFrame() {
+      dataReady = false;
+      await world.session({ bare: true });
+      await worldWaitFor(() => world.rx('window.rx.tFirstFrame'), (v: number) => v > 0, 30000);
+      // Both clocks are this machine's: the receiver's first frame in epoch time, as the ask was taken.
+      const shown = await world.rx('performance.timeOrigin + window.rx.tFirstFrame') as number;
+      const { opened } = await world.state();
+      return shown - (opened ?? NaN);
     },
     async oneWay(n) { await data(); return world.evalHost(`window.floor.ping(${n})`) as Promise<number[]>; },
     async raw(bytes) { await data(); return world.evalHost(`window.floor.raw(${bytes})`) as Promise<number>; },

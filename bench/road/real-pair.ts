@@ -32,7 +32,10 @@ export interface RealPair extends Omit<Pair, 'restart'> {
   close(): Promise<void>;
 }
 
-export async function startRealPair(subnet: string): Promise<RealPair> {
+export async function startRealPair(subnet: string, opts: {
+  /** B's monitors, side by side from its primary (B_SCREEN); the test picture is on the first. */
+  bMonitors?: { width: number; height: number }[];
+} = {}): Promise<RealPair> {
   const undo: Array<() => Promise<unknown> | unknown> = [];
   const close = async () => {
     const failed: string[] = [];
@@ -44,7 +47,7 @@ export async function startRealPair(subnet: string): Promise<RealPair> {
   try {
     const net = await createNetnsPair({ addressA: `${subnet}.1`, addressB: `${subnet}.2` });
     undo.push(() => net.close());
-    const [xa, xb]: Xvfb[] = await Promise.all([createXvfb({ monitors: [A_SCREEN] }), createXvfb({ monitors: [B_SCREEN] })]);
+    const [xa, xb]: Xvfb[] = await Promise.all([createXvfb({ monitors: [A_SCREEN] }), createXvfb({ monitors: opts.bMonitors ?? [B_SCREEN] })]);
     undo.push(() => xa!.close(), () => xb!.close());
     const app = prepareApp();
     undo.push(() => app.remove());

@@ -59,13 +59,20 @@ if (boot) {
   try { delete g[boot.binding]; } catch { /* not deletable: the page host made it so */ }
 }
 
+// The browser's own Base64 of byte arrays, about fifteen times quicker than the script below (a
+// received file's bytes go this way); taken before any page script could replace it.
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoaFn(s);
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
   const s = atobFn(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

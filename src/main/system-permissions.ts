@@ -11,6 +11,8 @@ export interface PermissionStatus {
   accessibility: boolean;
   /** Outside macOS: at least one display can be captured. */
   captureOk?: boolean;
+  /** Why capture cannot work although there are displays (the capture facility's own check), for the person. */
+  captureProblem?: string;
 }
 
 export type PermissionKind = 'screen' | 'accessibility' | 'localNetwork';
@@ -56,6 +58,8 @@ export interface SystemPermissionsOptions {
 }
 
 export const PROBE_TIMEOUT_MS = 3000;
+/** Longest a permission check waits for the capture facility's start-up check. */
+export const CAPTURE_CHECK_WAIT_MS = 12000;
 /** A block by the local-network permission fails this fast; a real unreachable host takes longer. */
 export const PROBE_BLOCKED_MS = 300;
 
@@ -139,9 +143,23 @@ export function createSystemPermissions(opts: SystemPermissionsOptions): SystemP
     }
   }
 
+  // The capture facility's own start-up check, waited for a bounded time.
+  async function captureProblem(): Promise<string | undefined> {
+    if (!opts.capture.problem) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        opts.capture.problem(),
+        new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), CAPTURE_CHECK_WAIT_MS); }),
+      ]);
+    } catch { return undefined; } finally { clearTimeout(timer); }
+  }
+
   async function checkPermissions(): Promise<PermissionStatus> {
     if (opts.os !== 'mac') {
       const ok = (await capturableCount()) > 0;
+      const problem = ok && !opts.fakeScreen ? await captureProblem() : undefined;
+      if (problem) return { screen: 'denied', accessibility: true, captureOk: false, captureProblem: problem };
       return { screen: ok ? 'granted' : 'denied', accessibility: true, captureOk: ok };
     }
     let screen = 'unknown';

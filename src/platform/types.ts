@@ -234,6 +234,8 @@ export interface CaptureSource { id: string; displayId: string; name: string }
 export interface ScreenCapture {
   /** The screens that can be captured. */
   getSources(): Promise<CaptureSource[]>;
+  /** Why no screen can be captured here, in words for the person; nothing when capture works or it is not known. */
+  problem?(): Promise<string | undefined>;
 }
 
 export interface Clipboard {

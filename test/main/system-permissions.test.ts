@@ -43,6 +43,17 @@ describe('permission status', () => {
     expect(failing.logs).toEqual(['[permission] 抓屏自检失败 no X']);
   });
 
+  it('outside macOS a capture facility that cannot capture says why; one that never answers holds the check a bounded time', async () => {
+    const problem = '本机的 Chromium 无法选择要共享的屏幕';
+    const broken = setup({ capture: { getSources: async () => [], problem: async () => problem } });
+    expect(await broken.sp.checkPermissions()).toEqual({ screen: 'denied', accessibility: true, captureOk: false, captureProblem: problem });
+    expect(await setup({ capture: { getSources: async () => [], problem: async () => undefined } }).sp.checkPermissions()).toMatchObject({ screen: 'granted', captureOk: true });
+    vi.useFakeTimers();
+    const silent = setup({ capture: { getSources: async () => [], problem: () => new Promise<undefined>(() => undefined) } }).sp.checkPermissions();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(await silent).toMatchObject({ screen: 'granted', captureOk: true });
+  });
+
   it('on Windows with the fake screen is granted without enumerating; a console switch makes a display capturable', async () => {
     const getDisplays = vi.fn(async () => []);
     expect(await setup({ os: 'win', fakeScreen: true, getDisplays }).sp.checkPermissions()).toMatchObject({ screen: 'granted', captureOk: true });

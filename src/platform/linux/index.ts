@@ -58,6 +58,7 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'), readyCapture: true,
     workArea: () => displays.getPrimary().workArea,
   });
+  capture.problem = () => app.pages.captureProblem();
   const dialogs = createLinuxDialogs({ pages: app.pages, displays, dialogRoot: path.join(opts.distRoot, 'platform', 'dialog'), log });
   // The X system tray draws no menus: the layer's own popup shows the icon's menu at the click.
   const popupMenu = (items: MenuItem[], at: Point) => { dialogs.popupMenu(items, { x: at.x, y: at.y }); };

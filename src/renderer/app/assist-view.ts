@@ -118,16 +118,17 @@ export function missingPerms(perms: PermissionView | null | undefined): PermMiss
   return { screen: perms.screen !== 'granted', accessibility: perms.accessibility !== true };
 }
 
-export interface PermBannerView { screen: boolean; accessibility: boolean; text: string }
+export interface PermBannerView { screen: boolean; accessibility: boolean; title: string; text: string }
 
 export function permBannerView(platform: string, state: AppStateView | null, perms: PermissionView | null): PermBannerView | null {
-  if (platform !== 'mac' || !state || state.allowRemote !== true) return null;
+  if (!state || state.allowRemote !== true) return null;
+  if (platform !== 'mac') return perms?.captureProblem ? { screen: false, accessibility: false, title: '屏幕共享不可用', text: perms.captureProblem } : null;
   const miss = missingPerms(perms);
   if (!miss || (!miss.screen && !miss.accessibility)) return null;
   const parts: string[] = [];
   if (miss.screen) parts.push('「屏幕录制」权限（伙伴才能看到本机画面）');
   if (miss.accessibility) parts.push('「辅助功能」权限（伙伴才能操作鼠标键盘）');
-  return { ...miss, text: `请在系统设置中为Kivo远程开启${parts.join('和')}，授权后可能需要重启应用。` };
+  return { ...miss, title: '还差一步：授予系统权限', text: `请在系统设置中为Kivo远程开启${parts.join('和')}，授权后可能需要重启应用。` };
 }
 
 export function allGranted(perms: PermissionView | null | undefined): boolean {

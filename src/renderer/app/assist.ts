@@ -42,6 +42,7 @@ export function renderPermBanner(): void {
   if (!v) return;
   byId('permScreen').hidden = !v.screen;
   byId('permAccess').hidden = !v.accessibility;
+  setText(byId('permTitle'), v.title);
   setText(byId('permDesc'), v.text);
 }
 

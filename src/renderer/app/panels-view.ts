@@ -93,6 +93,7 @@ export function permTag(granted: boolean, unknown: boolean): { tag: string; tone
 
 export function permRows(platform: string, perms: PermissionView | null): PermRow[] {
   if (platform !== 'mac') {
+    if (perms?.captureProblem) return [{ label: '屏幕共享', ...permTag(false, false), tag: '不可用', grant: null, sub: perms.captureProblem }];
     return [{ label: '系统权限', ...permTag(true, false), grant: null, sub: `${platName(platform)} 无需额外授权` }];
   }
   let screen: PermRow;
@@ -114,6 +115,7 @@ export type PermCheckOutcome = { kind: 'err' | 'ok' | 'info'; text: string; goLo
 /** What the main menu's permission check says after a fresh status. */
 export function permissionCheckOutcome(platform: string, perms: PermissionView | null): PermCheckOutcome {
   if (!perms) return { kind: 'err', text: '无法检查权限', goLocal: false };
+  if (platform !== 'mac' && perms.captureProblem) return { kind: 'err', text: perms.captureProblem, goLocal: false };
   if (platform === 'win' && perms.captureOk === false) {
     return { kind: 'err', text: '现在抓不到屏幕：通过远程桌面登录时，断开远程桌面后无法被远控。断开时请用托盘菜单「断开远程桌面（保持可被远控）」', goLocal: false };
   }

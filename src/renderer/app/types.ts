@@ -49,6 +49,7 @@ export interface PermissionView {
   screen?: string;
   accessibility?: boolean;
   captureOk?: boolean;
+  captureProblem?: string;
 }
 
 export interface RequestResultView { ok?: boolean; error?: string }

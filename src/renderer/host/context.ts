@@ -94,7 +94,7 @@ export interface RxFile {
   partsLen: number;
   /** Merged writes queued or under way, still counted in `inflight`. */
   queued: number;
-  /** Failed for holding too much: its bytes no longer count and its pieces are dropped on arrival. */
+  /** Failed for holding too much: its pieces are dropped on arrival (its queued writes skip theirs). */
   dropped: boolean;
 }
 

@@ -76,23 +76,25 @@ export function createFileRx(ctx: HostCtx, deps: FileRxDeps): FileReceiver {
       try {
         await writeChunk(f, buf);
       } finally {
-        if (!f.dropped) {
-          rx.inflight -= len;
-          f.queued -= len;
-        }
+        // Counted until here: the merged bytes are held until their step has run, written or not.
+        rx.inflight -= len;
+        f.queued -= len;
         checkRxPressure();
       }
     });
   };
 
-  /** The sender ignored "file-pause": the file fails now and what it holds is let go at once. */
+  /**
+   * The sender ignored "file-pause": the file fails now and its waiting pieces are let go at once.
+   * Its merged writes stay counted until their steps have run (they skip the write), since until
+   * then they still hold their bytes; a next file meets the bound with its first piece.
+   */
   const dropOverflow = (f: RxFile) => {
     f.failed = '写入失败';
     f.dropped = true;
-    rx.inflight -= f.partsLen + f.queued;
+    rx.inflight -= f.partsLen;
     f.parts = [];
     f.partsLen = 0;
-    f.queued = 0;
     log('文件接收积压过多，已放弃', f.name);
     checkRxPressure();
   };

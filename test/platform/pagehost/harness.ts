@@ -36,7 +36,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = {}): Promise<Harness> {
+export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays; executable?: string } = {}): Promise<Harness> {
   const root = mkdtempSync(path.join(tmpdir(), 'kivora-pagehost-'));
   chmodSync(root, 0o755);
   const xvfb = opts.xvfb ?? await startXvfb();
@@ -58,7 +58,7 @@ export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays } = 
   const app = createLinuxApp({
     version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], log, env, handleSignals: false,
     pagesRoot: path.join(root, 'renderer'), bridgeRoot: path.join(root, 'bridge'),
-    capture: createLinuxScreenCapture({ env, displays: opts.displays }), exitProcess: (c) => { exits.push(c); },
+    capture: createLinuxScreenCapture({ env, displays: opts.displays }), exitProcess: (c) => { exits.push(c); }, executable: opts.executable,
   });
   app.setUserDataDir(path.join(root, 'user-data'));
   mkdirSync(path.join(root, 'user-data'), { recursive: true });

@@ -153,7 +153,9 @@ describe('the single-instance lock', () => {
 
 describe('driving Chromium\'s screen picker', () => {
   const sender = { windowId: 1, pageId: 1, isMainFrame: true, url: 'file:///host', frameUrl: 'file:///host' };
-  const world = () => {
+  const ONE = [{ id: 'screen:5:0', displayId: '5', name: 'Entire screen' }];
+  const TWO = [...ONE, { id: 'screen:6:0', displayId: '6', name: 'Screen 2' }];
+  const world = (screens: typeof ONE, autoChoice: boolean) => {
     const seen: string[] = [];
     const start = Date.now();
     const at = () => Math.round((Date.now() - start) / 100) * 100;
@@ -161,32 +163,36 @@ describe('driving Chromium\'s screen picker', () => {
     pr.hooks.onPermissionRequest(() => true);
     const chooser = createScreenChooser({
       windowId: 1, log: () => undefined, pr,
-      capture: { getSources: async () => [{ id: 'screen:5:0', displayId: '5', name: 'Entire screen' }] },
+      capture: { getSources: async () => screens },
       picker: {
+        autoChoice,
         findWindow: async () => '42',
-        sendKeys: async () => { seen.push(`keys ${at()}`); },
+        sendKeys: async (_x, keys) => { seen.push(`keys ${at()}${keys.includes('Right') && keys.at(-2) === 'Right' ? ' right' : ''}`); },
         cancel: async () => { seen.push(`cancel ${at()}`); },
         release: async () => { seen.push(`release ${at()}`); },
         hideNotice: () => undefined,
       },
-      capturing: () => true, findXid: async () => '42', hideNotice: () => undefined,
+      capturing: () => true, findXid: async () => { seen.push(`find ${at()}`); return '42'; }, hideNotice: () => undefined,
     });
     return { seen, chooser };
   };
-
-  it('gives a picker that opens late its keys until the page has its track, and cancels one still open after 8 s', async () => {
+  // [case, screens, automatic choice, screen asked, when the page has its track (ms, or never), what the picker gets]
+  const cases: [string, typeof ONE, boolean, string, number | undefined, string[]][] = [
+    ['a picker that opens late gets its keys until the page has its track, and is cancelled still open after 8 s', ONE, false, 'screen:5:0', undefined,
+      ['find 0', 'keys 100', 'keys 500', 'keys 1500', 'keys 2500', 'keys 3500', 'keys 4500', 'keys 5500', 'keys 6500', 'keys 7500', 'cancel 8500']],
+    ['a picker that chose quickly gets no more keys', ONE, false, 'screen:5:0', 600, ['find 0', 'keys 100', 'keys 500', 'release 600']],
+    ['the one screen chosen by Chromium itself: no window search, no keys', ONE, true, 'screen:5:0', 300, []],
+    ['a picker that opened under the automatic choice all the same is driven', ONE, true, 'screen:5:0', 2000, ['find 1500', 'keys 1500', 'keys 1900', 'release 2000']],
+    ['with two screens the picker chooses the second', TWO, true, 'screen:6:0', 600, ['find 0', 'keys 100 right', 'keys 500 right', 'release 600']],
+  ];
+  it.each(cases)('%s', async (_name, screens, auto, id, doneAt, expected) => {
     vi.useFakeTimers();
     try {
-      const late = world();
-      await late.chooser.choose(sender, ['screen:5:0', {}]);
-      await vi.advanceTimersByTimeAsync(9000);
-      expect(late.seen).toEqual(['keys 100', 'keys 500', 'keys 1500', 'keys 2500', 'keys 3500', 'keys 4500', 'keys 5500', 'keys 6500', 'keys 7500', 'cancel 8500']);
-      const quick = world();
-      await quick.chooser.choose(sender, ['screen:5:0', {}]);
-      await vi.advanceTimersByTimeAsync(600);
-      quick.chooser.done(true);
-      await vi.advanceTimersByTimeAsync(9000);
-      expect(quick.seen).toEqual(['keys 100', 'keys 500', 'release 600']);
+      const w = world(screens, auto);
+      await w.chooser.choose(sender, [id, {}]);
+      if (doneAt !== undefined) { await vi.advanceTimersByTimeAsync(doneAt); w.chooser.done(true); }
+      await vi.advanceTimersByTimeAsync(11000);
+      expect(w.seen).toEqual(expected);
     } finally { vi.useRealTimers(); }
   });
 });

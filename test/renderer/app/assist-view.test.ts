@@ -87,7 +87,7 @@ describe('permission banner', () => {
   const on = { ...base, allowRemote: true };
   it('shows on macOS only, while allowed, with the missing permissions named in order', () => {
     expect(permBannerView('mac', on, { screen: 'denied', accessibility: false })).toEqual({
-      screen: true, accessibility: true,
+      screen: true, accessibility: true, title: '还差一步：授予系统权限',
       text: '请在系统设置中为Kivo远程开启「屏幕录制」权限（伙伴才能看到本机画面）和「辅助功能」权限（伙伴才能操作鼠标键盘），授权后可能需要重启应用。',
     });
     expect(permBannerView('mac', on, { screen: 'granted', accessibility: false })).toMatchObject({ screen: false, accessibility: true });
@@ -96,5 +96,12 @@ describe('permission banner', () => {
     expect(permBannerView('mac', { ...on, allowRemote: false }, { screen: 'denied', accessibility: false })).toBeNull();
     expect(permBannerView('win', on, { screen: 'denied', accessibility: false })).toBeNull();
     expect(permBannerView('mac', null, { screen: 'denied', accessibility: false })).toBeNull();
+  });
+
+  it('elsewhere shows the capture facility\'s own problem, while allowed, with no grant buttons', () => {
+    const problem = '本机的 Chromium 无法选择要共享的屏幕';
+    expect(permBannerView('linux', on, { screen: 'denied', accessibility: true, captureOk: false, captureProblem: problem })).toEqual({ screen: false, accessibility: false, title: '屏幕共享不可用', text: problem });
+    expect(permBannerView('linux', { ...on, allowRemote: false }, { captureProblem: problem })).toBeNull();
+    expect(permBannerView('linux', on, { screen: 'granted', accessibility: true, captureOk: true })).toBeNull();
   });
 });

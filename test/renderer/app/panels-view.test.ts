@@ -74,12 +74,16 @@ describe('permissions', () => {
     expect(permRows('win', { screen: 'denied', captureOk: false, accessibility: true })).toEqual([
       { label: '系统权限', tag: '已授权', tone: 'ok', check: true, grant: null, sub: 'Windows 无需额外授权' },
     ]);
+    expect(permRows('linux', { screen: 'denied', captureOk: false, accessibility: true, captureProblem: 'Chromium 不行' })).toEqual([
+      { label: '屏幕共享', tag: '不可用', tone: 'bad', check: false, grant: null, sub: 'Chromium 不行' },
+    ]);
   });
 
   it.each([
     ['mac', null, 'err', '无法检查权限', false],
     ['win', { screen: 'denied', captureOk: false, accessibility: true }, 'err', '现在抓不到屏幕：通过远程桌面登录时，断开远程桌面后无法被远控。断开时请用托盘菜单「断开远程桌面（保持可被远控）」', false],
     ['linux', { screen: 'denied', captureOk: false, accessibility: true }, 'ok', '系统权限正常，可以被远程协助', false],
+    ['linux', { screen: 'denied', captureOk: false, accessibility: true, captureProblem: 'Chromium 不行' }, 'err', 'Chromium 不行', false],
     ['mac', { screen: 'granted', accessibility: true }, 'ok', '系统权限正常，可以被远程协助', false],
     ['mac', { screen: 'granted', accessibility: false }, 'info', '缺少系统权限，请按提示授权', true],
   ] as const)('check on %s with %j', (plat, perms, kind, text, goLocal) => {

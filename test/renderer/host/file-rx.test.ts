@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { deferred, streaming } from './fakes';
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -102,7 +104,7 @@ describe('file receiver', () => {
     expect(r.done()).toEqual([{ t: 'file-done', id: 'big', path: '/dl/big.bin' }]);
   });
 
-  it('fails a file whose sender ignores "file-pause" past 64 MiB held, lets its bytes go, and goes on with the next file', async () => {
+  it('fails a file whose sender ignores "file-pause" past 64 MiB held, lets its bytes go as its steps run, and goes on with the next file', async () => {
     const writes: (() => void)[] = [];
     let holdWrites = true;
     const r = await receiver({ chunk: () => (holdWrites ? new Promise<void>((res) => { writes.push(res); }) : Promise.resolve()) });
@@ -114,14 +116,17 @@ describe('file receiver', () => {
     expect(signals()).toEqual(['file-pause']);
     expect(r.s.fileRx.state.inflight).toBe(64 * 1048576);
     r.file.deliver(piece(16384));
-    expect(r.s.fileRx.state.inflight).toBe(0);
-    expect(signals()).toEqual(['file-pause', 'file-resume']);
+    // Only the waiting piece is let go: the merged writes behind the held one still hold theirs.
+    const merged = Math.floor((64 * 64) / 63) * 63 * 16384;
+    expect(r.s.fileRx.state.inflight).toBe(merged);
     for (let i = 0; i < 64 * 64; i++) r.file.deliver(piece(16384));
-    expect(r.s.fileRx.state.inflight).toBe(0);
+    expect(r.s.fileRx.state.inflight).toBe(merged);
+    expect(signals()).toEqual(['file-pause']);
     r.file.deliver({ t: 'file-end', id: 'flood' });
     holdWrites = false;
     for (const w of writes.splice(0)) w();
     await flush();
+    expect(r.calls.filter((c) => c.startsWith('chunk'))).toHaveLength(1);
     expect(r.done()).toEqual([{ t: 'file-done', id: 'flood', path: '', error: '写入失败' }]);
     expect(r.calls.at(-1)).toBe('abort flood');
     expect(r.s.fileRx.state.inflight).toBe(0);
@@ -134,6 +139,58 @@ describe('file receiver', () => {
     expect(r.s.fileRx.state.inflight).toBe(0);
     expect(signals()).toEqual(['file-pause', 'file-resume']);
   });
+
+  it('holds at most 64 MiB and one write of six 70 MiB files sent past the pause while the first write hangs', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    // Every piece delivered and every large array the page makes is watched: what a full collection
+    // leaves of them is what the page holds.
+    const live: WeakRef<ArrayBufferLike>[] = [];
+    const Real = globalThis.Uint8Array;
+    class Watched extends Real {
+      constructor(...a: unknown[]) {
+        super(...(a as [number]));
+        if (typeof a[0] === 'number' && a[0] >= 65536) live.push(new WeakRef(this.buffer));
+      }
+    }
+    globalThis.Uint8Array = Watched as Uint8ArrayConstructor;
+    const turn = () => new Promise((res) => setImmediate(res));
+    const held = async () => {
+      await turn();
+      gc();
+      return live.reduce((sum, w) => sum + (w.deref()?.byteLength ?? 0), 0);
+    };
+    try {
+      const writes: (() => void)[] = [];
+      let holdWrites = true;
+      const r = await receiver({ chunk: () => (holdWrites ? new Promise<void>((res) => { writes.push(res); }) : Promise.resolve()) });
+      // Turns of the event loop, for the collections between them.
+      vi.useRealTimers();
+      let most = 0;
+      for (let n = 0; n < 6; n++) {
+        r.file.deliver({ t: 'file-start', id: `f${n}`, name: `f${n}`, size: 70 * 1048576 });
+        for (let i = 0; i < 70 * 64; i++) {
+          const p = new ArrayBuffer(16384);
+          live.push(new WeakRef(p));
+          r.file.deliver(p);
+          if (i % 1024 === 0) most = Math.max(most, await held());
+        }
+        r.file.deliver({ t: 'file-end', id: `f${n}` });
+        most = Math.max(most, await held());
+      }
+      expect(writes).toHaveLength(1);
+      expect(most).toBeGreaterThan(60 * 1048576);
+      expect(most).toBeLessThanOrEqual(64 * 1048576 + 1048576);
+      // Nothing is answered before the disk moves; then every file fails the bound's way.
+      expect(r.done()).toEqual([]);
+      holdWrites = false;
+      for (const w of writes.splice(0)) w();
+      await turn();
+      expect(r.done()).toEqual([0, 1, 2, 3, 4, 5].map((n) => ({ t: 'file-done', id: `f${n}`, path: '', error: '写入失败' })));
+      expect(r.s.fileRx.state.inflight).toBe(0);
+      expect(await held()).toBe(0);
+    } finally { globalThis.Uint8Array = Real; live.length = 0; }
+  }, 60000);
 
   it('takes a size given as numeric text', async () => {
     const r = await receiver();

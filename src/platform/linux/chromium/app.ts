@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
 import { accountForPages, giveTo, launchBrowser, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
-import { createPickerDriver } from './capture';
+import { autoChoiceSwitches, createPickerDriver } from './capture';
 import { identityRunning, processIdentity } from './left-browsers';
 import { openXWindowControl, type XWindowControl } from './x-window';
 
@@ -116,14 +116,14 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   };
 
   const running = new WeakMap<Promise<BrowserProcess>, BrowserProcess>();
-  const startBrowser = (key: string, extra: string[], main: boolean) => {
+  const startBrowser = (key: string, extra: string[], main: boolean, english = false) => {
     let p = browsers.get(key);
     // A capture browser that ended is started again at the next need (the kernel may know of its end
     // before its pipe and exit reach us); the main one's end quits the app.
     const bp = p && running.get(p);
     if (!main && bp && !browserRuns(bp)) { browsers.delete(key); p = undefined; }
     if (!p) {
-      const launched = launchBrowser({ executable: opts.executable, profileDir: profileDir(key), switches, extra, account, env, log, ownerRuns });
+      const launched = launchBrowser({ executable: opts.executable, profileDir: profileDir(key), switches, extra, english, account, env, log, ownerRuns });
       const forget = () => { if (browsers.get(key) === launched) browsers.delete(key); };
       launched.then((b) => {
         running.set(launched, b);
@@ -137,7 +137,8 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
     main: () => startBrowser('chromium', ['--auto-reject-capture'], true),
-    forCapture: () => startBrowser('chromium-capture', [], false),
+    // The screen is Chromium's automatic choice where the host has one; with more, the picker is driven.
+    forCapture: () => startBrowser('chromium-capture', autoChoiceSwitches(), false, true),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -145,7 +146,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
-  const picker = createPickerDriver({ env, log, xwindows });
+  const picker = createPickerDriver({ env, log, xwindows, autoChoice: true });
   const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
@@ -239,11 +240,12 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
         started = (async () => {
           account = process.getuid?.() === 0 && opts.sandboxAccount ? opts.sandboxAccount : accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
-          // Beside the main browser, and ready before the first window: a window opened later takes
-          // the keyboard focus from the one the person is typing in.
+          // Beside the main browser; the first window waits only for the main one. Without a window
+          // manager Chromium focuses each new window itself, so there the capture browser's window
+          // would take the keyboard focus from the one the person types in: it is waited for.
           const capture = opts.readyCapture ? pages.prepareCapture().catch((err: Error) => log('[pages] starting the capture browser failed:', err.message)) : undefined;
           await source.main();
-          await capture;
+          if (capture && !(await xwindows().then((c) => c?.windowManager(), () => false))) await capture;
         })();
       }
       return started;

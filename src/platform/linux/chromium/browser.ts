@@ -33,8 +33,8 @@ export const CHROMIUM_LANG = 'zh-CN';
  * on Linux both take their language from the environment, and gettext reads LANGUAGE only under a
  * locale other than plain C, so C.UTF-8 (always present) stands in when the locale is unset or C.
  */
-export function chineseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+export function chineseEnv(env: NodeJS.ProcessEnv, language = 'zh_CN:zh'): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: language };
   const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
   if (plain(out.LC_ALL || out.LC_MESSAGES || out.LANG)) {
     for (const name of ['LC_ALL', 'LC_MESSAGES'] as const) if (plain(out[name])) delete out[name];
@@ -62,6 +62,8 @@ export interface BrowserFlagsInput {
   switches: Map<string, string>;
   /** Extra switches of this browser (capture source choice, capture refusal). */
   extra?: string[];
+  /** Chromium's own words in English (the capture browser, which shows none of them). */
+  english?: boolean;
 }
 
 /** Switches every page host browser gets; the app's own switches come last and win. */
@@ -83,7 +85,7 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     // (a place Chromium multiplies by the scale: X keeps 16-bit places, which up to 300 % still hold).
     '--window-position=-10000,-10000',
     // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
-    `--lang=${CHROMIUM_LANG}`,
+    `--lang=${input.english ? 'en-US' : CHROMIUM_LANG}`,
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];
@@ -123,6 +125,11 @@ export interface LaunchOptions {
   profileDir: string;
   switches?: Map<string, string>;
   extra?: string[];
+  /**
+   * Chromium's own words in English: its automatic screen choice matches the English name of a
+   * screen only (a switch's value is read as ASCII), and the capture browser shows no words of its own.
+   */
+  english?: boolean;
   /** Run as this account (when the app runs as root). */
   account?: SandboxAccount;
   env?: NodeJS.ProcessEnv;
@@ -243,7 +250,7 @@ export function diesWithApp(executable: string, args: string[], setpriv = SETPRI
 
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const executable = opts.executable ?? DEFAULT_CHROMIUM;
-  const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env);
+  const env: NodeJS.ProcessEnv = chineseEnv(opts.env ?? process.env, opts.english ? 'en_US:en' : undefined);
   let blankPage: string;
   if (opts.account) {
     // Root writes nothing in the account's folders: the account writes its own settings.
@@ -269,7 +276,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
   const binary = launchedBinary(executable);
   await endLeftBrowsers(opts.profileDir, uids, { binary, ownerRuns }, opts.log);
   const owner = `${OWNER_SWITCH}=${processIdentity(process.pid)}`;
-  const args = [...browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra }), owner];
+  const args = [...browserFlags({ profileDir: opts.profileDir, switches: opts.switches ?? new Map(), extra: opts.extra, english: opts.english }), owner];
   const ids = opts.account ? { uid: opts.account.uid, gid: opts.account.gid } : {};
   const start = diesWithApp(executable, args);
   if (start.file === executable) opts.log('[pages]', SETPRIV, 'is missing: Chromium may outlive a killed app');

@@ -39,6 +39,17 @@ export function createLinuxScreenCapture(opts: { env?: NodeJS.ProcessEnv; displa
 }
 
 /**
+ * The capture browser's automatic choice: the one screen of a host that has one. Chromium fixes it
+ * for the whole browser and matches it by the screen's name, so on a host with more screens it
+ * matches nothing and the picker opens, to be driven by keys (a page of one browser captures every
+ * screen in turn, so a choice of one of several screens would shut the page out of the others).
+ */
+export const AUTO_CHOSEN_SCREEN = chromiumScreenName(0, 1);
+export function autoChoiceSwitches(): string[] {
+  return [`--auto-select-desktop-capture-source=${AUTO_CHOSEN_SCREEN}`];
+}
+
+/**
  * Keys that choose the `index`-th screen in Chromium's source picker, from where it opens (focus on
  * its cancel button): back to the tab strip, over to the screens, into the list, first item, then right.
  */
@@ -47,6 +58,8 @@ export function pickerKeys(index: number): string[] {
 }
 
 export interface PickerDriver {
+  /** Whether the capture browser chooses the one screen of a host by itself (its `autoChoiceSwitches`). */
+  readonly autoChoice: boolean;
   /** The X window of a page host window, found by a title only it carries at that moment. */
   findWindow(title: string): Promise<string | undefined>;
   /** Sends keys to that window alone (no focus change), as Chromium's picker inside it reads them. */
@@ -202,29 +215,93 @@ function createNoticeHider(opts: { env?: NodeJS.ProcessEnv; log: (...a: unknown[
   };
 }
 
+/** The keysyms of the picker's keys. */
+const PICKER_KEYSYMS: Record<string, number> = { Tab: 0xff09, Right: 0xff53, Home: 0xff50, Return: 0xff0d, Escape: 0xff1b };
+const SHIFT_MASK = 1;
+
+/**
+ * One key as the X events a window gets for it (KeyPress then KeyRelease, 32 bytes each), sent to
+ * that window alone: `shift+Tab` is Tab with the Shift state.
+ */
+export function keyEvents(key: string, keycodes: ReadonlyMap<number, number>, root: number, xid: number): Buffer[] {
+  const parts = key.split('+');
+  const name = parts.pop()!;
+  const state = parts.includes('shift') ? SHIFT_MASK : 0;
+  const sym = PICKER_KEYSYMS[name];
+  const code = sym === undefined ? undefined : keycodes.get(sym);
+  if (code === undefined) throw new Error(`no key ${key} on this keyboard`);
+  return [2, 3].map((type) => {
+    const ev = Buffer.alloc(32);
+    ev.writeUInt8(type, 0);
+    ev.writeUInt8(code, 1);
+    ev.writeUInt32LE(root >>> 0, 8);
+    ev.writeUInt32LE(xid >>> 0, 12);
+    ev.writeUInt16LE(state, 28);
+    ev.writeUInt8(1, 30); // same screen
+    return ev;
+  });
+}
+
 export function createPickerDriver(opts: {
   env?: NodeJS.ProcessEnv; log: (...a: unknown[]) => void;
   /** The X window operations, through which the picker's window is lent the focus. */
   xwindows: () => Promise<XWindowControl | undefined>;
+  /** Whether the capture browser was started with `autoChoiceSwitches`. */
+  autoChoice?: boolean;
 }): PickerDriver {
-  const xdotool = (args: string[]) => new Promise<string>((resolve, reject) => {
-    execFile('xdotool', args, { env: opts.env ?? process.env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
-  });
+  // The layer's own connection: no helper program started for each key or search.
+  let conn: Promise<{ c: XConn; keycodes: Map<number, number> }> | undefined;
+  const x = () => (conn ??= (async () => {
+    const c = await openX((opts.env ?? process.env).DISPLAY);
+    c.onClose(() => { conn = undefined; });
+    const dpy = c.client.display as { min_keycode: number; max_keycode: number };
+    const rows = await new Promise<number[][]>((resolve, reject) => {
+      c.client.GetKeyboardMapping(dpy.min_keycode, dpy.max_keycode - dpy.min_keycode + 1, (err: Error | null, r: number[][]) => (err ? reject(err) : resolve(r)));
+    });
+    const keycodes = new Map<number, number>();
+    rows.forEach((syms, i) => { for (const sym of syms) if (!keycodes.has(sym)) keycodes.set(sym, dpy.min_keycode + i); });
+    return { c, keycodes };
+  })().catch((err: Error) => { conn = undefined; throw err; }));
+  const KEY_MASKS = { 2: 1, 3: 2 } as Record<number, number>; // KeyPressMask, KeyReleaseMask
+  const send = async (xid: string, keys: string[]) => {
+    const { c, keycodes } = await x();
+    for (const key of keys) {
+      for (const ev of keyEvents(key, keycodes, c.root, Number(xid))) c.client.SendEvent(Number(xid) >>> 0, true, KEY_MASKS[ev[0]], ev);
+    }
+    await c.req('GetInputFocus');
+  };
+  const nameOf = async (c: XConn, id: number, atoms: number[]) => {
+    for (const a of atoms) {
+      const p = await c.req<{ data: Buffer }>('GetProperty', 0, id, a, 0, 0, 256).catch(() => undefined);
+      if (p?.data.length) return p.data.toString('utf8');
+    }
+    return undefined;
+  };
   // Chromium reads keys only in a window it takes for the active one, and a hidden window is out of
   // the window manager's hands, so never focused: it is lent the focus while the person's own stays
   // where it is.
   const tellFocus = async (xid: string, on: boolean) => { await (await opts.xwindows())?.tellFocus(Number(xid), on); };
   return {
+    autoChoice: opts.autoChoice ?? false,
     async findWindow(title) {
-      const out = await xdotool(['search', '--name', `^${title}$`]).catch(() => '');
-      return out.trim().split('\n').find(Boolean);
+      const { c } = await x();
+      const atoms = [await c.atom('_NET_WM_NAME'), 39 /* WM_NAME */];
+      const top = (await c.req<{ children: number[] }>('QueryTree', c.root)).children;
+      // The top-level windows, and under a window manager the clients inside its frames.
+      for (const level of [top, null]) {
+        const ids = level ?? (await Promise.all(top.map((id) => c.req<{ children: number[] }>('QueryTree', id).then((t) => t.children, () => [])))).flat();
+        const names = await Promise.all(ids.map((id) => nameOf(c, id, atoms)));
+        const i = names.indexOf(title);
+        if (i >= 0) return String(ids[i]);
+      }
+      return undefined;
     },
     async sendKeys(xid, keys) {
       await tellFocus(xid, true);
-      await xdotool(['key', '--window', xid, '--delay', '5', ...keys]);
+      await send(xid, keys);
     },
     async cancel(xid) {
-      await xdotool(['key', '--window', xid, 'Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message));
+      await send(xid, ['Escape']).catch((err: Error) => opts.log('[capture] cancel failed:', err.message));
       await tellFocus(xid, false).catch(() => undefined);
     },
     release: (xid) => tellFocus(xid, false).catch(() => undefined),

@@ -16,6 +16,7 @@ import type { PickerDriver } from './capture';
 import type { XWindowControl } from './x-window';
 import { createPageWindow, safe, type Claim, type HostBrowser, type WindowImpl } from './page-window';
 import { createPageRules, DENIED_PERMISSIONS } from './page-security';
+import { checkCapture } from './page-capture';
 
 type Log = (...args: unknown[]) => void;
 
@@ -37,6 +38,11 @@ export interface ChromiumPageHost extends PageHost {
   shutdown(): Promise<void>;
   /** Starts the capture browser with its spare window, so that the first session's window opens quickly. */
   prepareCapture(): Promise<void>;
+  /**
+   * Why this Chromium cannot capture a screen, in words for the person, as the ready capture
+   * browser's start-up check found; nothing when it can or no check ran.
+   */
+  captureProblem(): Promise<string | undefined>;
   /** The DevTools connection of the browser showing a window (tests and benchmarks only). */
   debugConnection(win: AppWindow): { cdp: CdpConnection; sessionId: string; targetId: string } | undefined;
 }
@@ -57,6 +63,8 @@ export function createChromiumPageHost(opts: {
   const allClosed = new Set<() => void>();
   const browserGone = new Set<(i: { main: boolean; how: string }) => void>();
   let nextWindowId = 1;
+  const checked = new WeakSet<HostBrowser>();
+  let lastCheck: Promise<string | undefined> | undefined;
   let shuttingDown = false;
 
   // ---- browsers ----------------------------------------------------------------------------
@@ -257,8 +265,19 @@ export function createChromiumPageHost(opts: {
     onBrowserGone(l) { browserGone.add(l); return () => { browserGone.delete(l); }; },
     async prepareCapture() {
       if (shuttingDown) return;
-      await keepSpare(await hostBrowser(await opts.browsers.forCapture(), false));
+      const hb = await hostBrowser(await opts.browsers.forCapture(), false);
+      await keepSpare(hb);
+      // Once per capture browser, beside the person's start: nothing waits for it.
+      if (hb.spare && !checked.has(hb)) {
+        checked.add(hb);
+        const pid = hb.bp.proc.pid;
+        lastCheck = checkCapture({
+          cdp: hb.cdp, target: hb.spare, capture: opts.capture, picker: opts.picker, log,
+          hideNotice: () => { if (pid) opts.picker.hideNotice(pid, hb.xids); },
+        }).catch((err: Error) => { log('[pages] capture check:', err.message); return undefined; });
+      }
     },
+    captureProblem: () => lastCheck ?? Promise.resolve(undefined),
     debugConnection(w) {
       const impl = windows.get(w.id);
       if (!impl?._hb || !impl._sessionId) return undefined;

@@ -182,8 +182,11 @@ export async function waitForEndedCard(d: Desktop, v: ViewerWindow, codeCard: Re
 
 /** The question a held-back close of the viewer window asks, and its two buttons. */
 export async function closeQuestion(d: Desktop) {
-  const ask = await waitFor('the question to disconnect', async () => (await d.windows(/^断开远程控制$/))[0], 15000);
+  await waitFor('the question to disconnect', async () => (await d.windows(/^断开远程控制$/))[0], 15000);
   return waitFor('its buttons', async () => {
+    // Read where it stands now: the window manager may move a box once after it first maps.
+    const ask = (await d.windows(/^断开远程控制$/))[0];
+    if (!ask) return undefined;
     const pic = await d.screenshot();
     const cancel = patchBox(pic, ask.rect, isPrimaryBlue);
     const disconnect = cancel && whiteRunRight(pic, cancel, ask.rect);

@@ -218,8 +218,8 @@ describe('received files', () => {
     await t.sm.hostSaveFileStart(t.h, 'f', 'big.bin', 4);
     await expect(t.sm.hostSaveFileChunk(t.h, 'f', Buffer.from('12345'))).rejects.toThrow('文件数据超过声明大小');
     await expect(t.sm.hostSaveFileChunk(t.h, 'f', Buffer.from('1'))).rejects.toThrow('文件未开始');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(t.downloads)).toEqual([]);
+    // The partial file goes once its handle is closed, which the failed write only starts.
+    await expect.poll(() => readdirSync(t.downloads)).toEqual([]);
   });
 
   it('keeps every name inside the downloads folder', async () => {
@@ -240,8 +240,7 @@ describe('received files', () => {
     expect(await t.sm.hostSaveFileStart(t.h, 'f0', 'again', 1)).toEqual({ ok: false });
     await t.sm.hostSaveFileChunk(t.h, 'f0', Buffer.from('x'));
     t.sm.hostClose(t.h, 'peer-closed');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(t.downloads)).toEqual([]);
+    await expect.poll(() => readdirSync(t.downloads)).toEqual([]);
   });
 });
 

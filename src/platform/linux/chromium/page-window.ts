@@ -332,7 +332,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     await ctl.setStates(x, { skipTaskbar: true, above });
   };
   const backToWindowManager = async (ctl: XWindowControl, x: number) => {
-    await ctl.setHidden(x, false, await xPlace(ctl));
+    // At its own size too: a size set while it was hidden may not have reached X yet.
+    await ctl.setHidden(x, false, await xRect(ctl));
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
     await applyStates(ctl, x);
@@ -348,6 +349,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const xPlace = async (ctl: XWindowControl) => {
     const s = await ctl.scale();
     return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s) };
+  };
+  const xRect = async (ctl: XWindowControl) => {
+    const s = await ctl.scale();
+    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s), width: Math.ceil(bounds.width * s), height: Math.ceil(bounds.height * s) };
   };
   const applyMinSize = async (ctl: XWindowControl, x: number) => {
     const s = await ctl.scale();

@@ -12,6 +12,8 @@ export interface MapWatch {
   maps(): MapRecord[];
   /** A top-level window's geometry now, as its last event said. */
   geometry(id: number): Geometry | undefined;
+  /** The size of the window a top-level one shows now: the client in a window manager's frame, or itself. */
+  clientSize(id: number): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,12 @@ export async function watchMaps(display: string): Promise<MapWatch> {
   return {
     maps: () => [...maps],
     geometry: (id) => { const g = geo.get(id); return g && { ...g }; },
+    async clientSize(id) {
+      const size = (w: number) => x.req<{ width: number; height: number }>('GetGeometry', w).then((g) => ({ width: g.width, height: g.height }));
+      const { children } = await x.req<{ children: number[] }>('QueryTree', id);
+      const inner = await Promise.all(children.map(async (c) => ((await x.req<{ mapState: number }>('GetWindowAttributes', c)).mapState === 2 ? size(c) : undefined)));
+      return inner.filter((g) => g !== undefined).sort((a, b) => b.width * b.height - a.width * a.height)[0] ?? size(id);
+    },
     close: () => x.close(),
   };
 }

@@ -14,7 +14,7 @@ import type { AppWindow } from '../../../src/platform/types';
 import { findChromium, skipReason } from '../../support/chromium';
 import { hasTool } from '../../bed/desktop-session';
 import { createXvfb, type Xvfb } from '../../bed/xvfb';
-import { desktop } from '../../e2e/desktop';
+import { desktop, waitFor } from '../../e2e/desktop';
 import { buildBarFiles } from '../../renderer/overlay/bar-page';
 import { STATE } from '../../renderer/app/browser-page';
 import { setDpi } from '../x-desk';
@@ -62,9 +62,9 @@ describe.skipIf(skip).each([
 
   /** The window's X pixels, for the page: its viewport may not be larger than them. */
   const xPixels = async (win: AppWindow, title: string) => {
-    const [w] = await desktop(x.display).windows(new RegExp(`^${title}$`));
-    if (!w) throw new Error(`no window ${title} on the screen`);
     expect(win.isVisible()).toBe(true);
+    // A busy machine maps and names it a while after its page is in.
+    const w = await waitFor(`the window ${title} on the screen`, async () => (await desktop(x.display).windows(new RegExp(`^${title}$`)))[0], 15000);
     return w.rect;
   };
   const overBy = (a: string, b: string) => `Math.max(0, Math.round((${a} - ${b}) * 10) / 10)`;

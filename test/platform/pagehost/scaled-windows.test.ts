@@ -138,13 +138,16 @@ describe.skipIf(skip).each([
           };
         })()`);
       };
-      // Full as the period opens, small once that is over with the pointer far from it.
-      await expect.poll(() => bar()!.getBounds().height, { timeout: 10000 }).toBe(FULL_H);
-      await new Promise((r) => setTimeout(r, 300));
-      const full = { height: bar()!.getBounds().height, ...(await whole() as object) };
-      await expect.poll(() => bar()!.getBounds().height, { timeout: 15000 }).toBe(MINI_H);
+      // Small once the period's opening is over with the pointer far from it; full again with the
+      // pointer resting on it.
+      await expect.poll(() => bar()!.getBounds().height, { timeout: 20000 }).toBe(MINI_H);
       await new Promise((r) => setTimeout(r, 500));
       const small = { height: bar()!.getBounds().height, ...(await whole() as object) };
+      const b = bar()!.getBounds();
+      displays.setCursor({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+      await expect.poll(() => bar()!.getBounds().height, { timeout: 10000 }).toBe(FULL_H);
+      await new Promise((r) => setTimeout(r, 500));
+      const full = { height: bar()!.getBounds().height, ...(await whole() as object) };
       const ok = { outside: 0, size: true };
       expect({ small, full }).toEqual({ small: { height: MINI_H, ...ok }, full: { height: FULL_H, ...ok } });
     } finally { ov.update([]); }

@@ -328,6 +328,25 @@ if (boot) {
   });
 }
 
+// Chromium's own keys that reload or close a page (F5, Ctrl+R, Ctrl+W, Ctrl+F4 …) would reach the
+// main process as a close by the window manager, and the main window would hide: the app's windows
+// have no use for them. Only their default is stopped, before any page script sees the key, which
+// goes on as ever (the viewer sends it to its partner). They are told by the key code Chromium
+// matches its shortcuts with, so the keyboard layout does not matter. Alt+F4 stays the window
+// manager's close.
+const F4 = 115, F5 = 116, BROWSER_REFRESH = 168, KEY_R = 82, KEY_W = 87;
+function reloadsOrCloses(e: KeyboardEvent): boolean {
+  if (e.altKey || e.metaKey) return false;
+  switch (e.keyCode) {
+    case F5: case BROWSER_REFRESH: return true;
+    case KEY_R: case KEY_W: case F4: return e.ctrlKey;
+    default: return false;
+  }
+}
+if (boot) {
+  window.addEventListener('keydown', (e) => { if (reloadsOrCloses(e)) e.preventDefault(); }, true);
+}
+
 // Where the page host cannot read drag regions (`app-region: drag`) itself, it asks the bridge: a
 // primary-button press on a drag region, outside any control, moves the window with the pointer.
 // Right clicks and controls stay the page's.

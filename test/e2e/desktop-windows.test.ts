@@ -3,19 +3,23 @@
 // window and keeps its user's focus, its control bar moves by a drag of its body and remembers the
 // place, stays on every workspace, hides from its own button, says so in the desktop's notice and
 // comes back from a click on the notice or from the tray icon's menu; a controlled computer that asks first lets the partner in only on 允许; the controlling
-// computer's windows survive the back key and button while the close button still hides the main window.
+// computer's windows survive the reload and close keys (which reach the controlled computer as keys
+// during a session) and the back key and button, while the close button still hides the main window.
 import { describe, expect, it } from 'vitest';
 import { skipReason } from '../support/chromium';
 import { bedDesktop } from '../bed/desktop-session';
 import { run, waitFor, type Desktop, type Rect } from './desktop';
 import {
-  connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, hideBar, mainWindow, sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
+  CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, controlBar, disconnectOnBar, enterCode, expectStreaming, hideBar, mainWindow, sleep, waitForBarGone, waitForCodeCard, waitForEndedCard, waitForStream, type ViewerWindow,
 } from './actions';
 import { B_MONITORS, PAIR_NEEDS, PASSWORD, pairReady, usePair } from './pair';
 import { DESKTOP_RGB } from './pattern';
+import { EDITOR_TITLE, openEditor, type Editor } from './editor';
 import { isDangerRed, isPrimaryBlue, patchCentre } from './screen';
 
 const ready = pairReady();
+/** The keys Chromium reloads or closes a page with. */
+const RELOAD_AND_CLOSE_KEYS = ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'ctrl+F5', 'ctrl+w', 'ctrl+F4', 'ctrl+shift+w'];
 const showing = (r: Rect, screen: { width: number; height: number }) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < screen.width && r.y < screen.height;
 /** B's whole screen, both monitors. */
 const B_SCREEN = { width: Math.max(...B_MONITORS.map((m) => m.x + m.width)), height: Math.max(...B_MONITORS.map((m) => m.y + m.height)) };
@@ -153,6 +157,15 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     await db.click(no.x, no.y);
     await b.waitForLog(/被控会话结束 \S+ rejected/, 10000);
     const again = await waitForEndedCard(da, viewer, codeCard);
+    // The reload and close keys leave the viewer and its ended card as they are; its 重新连接 still
+    // reloads it and connects again.
+    for (const key of RELOAD_AND_CLOSE_KEYS) {
+      await da.xdo('windowactivate', '--sync', viewer.id);
+      await da.key(key);
+    }
+    await sleep(1500);
+    expect((await da.windows(/./)).some((w) => w.id === viewer.id && showing(w.rect, { width: 1600, height: 900 }))).toBe(true);
+    expect(await waitForEndedCard(da, viewer, codeCard)).toEqual(again);
     await da.click(again.x, again.y);
     const yes = await refuse();
     await db.click(yes.x + 90, yes.y);
@@ -160,6 +173,44 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     await expectStreaming(da, viewer, first);
     expect((await db.windows(/^远程控制请求$/)).length).toBe(0);
   }, 90000);
+
+  it('keeps A\'s main window and viewer through the reload and close keys, which reach B as keys while A controls it', async () => {
+    const { da, db } = p;
+    const main = await mainWindow(da);
+    const stillThere = async (id: string) => (await da.windows(/./)).find((w) => w.id === id && showing(w.rect, { width: 1600, height: 900 }));
+    // Digits in the partner field fill A's 连接 button; a reload of the page would empty the field.
+    const connect = { x: main.rect.x + CONNECT_BUTTON.x, y: main.rect.y + CONNECT_BUTTON.y };
+    const filled = async () => isPrimaryBlue((await da.screenshot()).pixel(connect.x, connect.y));
+    await da.xdo('windowactivate', '--sync', main.id);
+    await da.click(main.rect.x + PARTNER_FIELD.x, main.rect.y + PARTNER_FIELD.y);
+    await da.type('123456789');
+    await waitFor('A\'s 连接 filled', async () => (await filled()) || undefined, 10000, 200);
+    for (const key of RELOAD_AND_CLOSE_KEYS) {
+      await da.xdo('windowactivate', '--sync', main.id);
+      await da.key(key);
+    }
+    // A program of B's user has B's focus: what A's viewer sends goes to it.
+    let editor: Editor | undefined;
+    try {
+      editor = await openEditor(db.display, { x: 60, y: 440, width: 300, height: 160 });
+      const [ew] = await waitFor('the editor on B\'s screen', async () => { const w = await db.windows(new RegExp(`^${EDITOR_TITLE}$`)); return w.length ? w : undefined; }, 10000);
+      await db.xdo('windowactivate', '--sync', ew!.id);
+      await waitFor('the editor to have B\'s focus', () => editor!.focused() || undefined, 10000);
+      for (const key of RELOAD_AND_CLOSE_KEYS) {
+        await da.xdo('windowactivate', '--sync', viewer.id);
+        await da.key(key);
+      }
+      await waitFor('the keys on B', () => editor!.presses().length >= RELOAD_AND_CLOSE_KEYS.length || undefined, 10000, 100).catch(() => undefined);
+      expect(editor.presses()).toEqual(RELOAD_AND_CLOSE_KEYS);
+    } finally { await editor?.close(); }
+    await sleep(1000);
+    expect({ main: Boolean(await stillThere(main.id)), viewer: Boolean(await stillThere(viewer.id)) }).toEqual({ main: true, viewer: true });
+    await expectStreaming(da, viewer);
+    await da.xdo('windowactivate', '--sync', main.id);
+    await sleep(300);
+    expect(await filled()).toBe(true);
+    await da.key('ctrl+a', 'BackSpace');
+  }, 60000);
 
   it('keeps A\'s main window and viewer through Alt+Left and the back button; the close button still hides the main window', async () => {
     const { a, da } = p;

@@ -21,6 +21,11 @@ const KEYSYM = { Mode_switch: 0xff7e, ISO_Level3_Shift: 0xfe03, BackSpace: 0xff0
 export interface Editor {
   /** Everything typed so far (Backspace takes the last character back). */
   text(): string;
+  /**
+   * Every key pressed so far but the modifiers, named as xdotool names them with the modifiers
+   * held (ctrl+shift+r, F5): its keysym without Shift, in the display's keyboard map.
+   */
+  presses(): string[];
   focused(): boolean;
   clear(): void;
   close(): Promise<void>;
@@ -49,6 +54,12 @@ export function keysymAt(row: number[], state: number, level3Mask: number): numb
   return c && c.toUpperCase() !== c && c.toUpperCase().length === 1 ? c.toUpperCase().codePointAt(0)! : lower;
 }
 
+/** A keysym's name: F1 … F35, a character's own, else its number. */
+function keyName(sym: number): string {
+  if (sym >= 0xffbe && sym <= 0xffe0) return `F${sym - 0xffbd}`;
+  return keysymChar(sym) ?? `0x${sym.toString(16)}`;
+}
+
 /** Opens the editor on `display` at `at` (root pixels), mapped and placed, until closed. */
 export async function openEditor(display: string, at: Rect): Promise<Editor> {
   const x: XConn = await openX(display);
@@ -66,6 +77,7 @@ export async function openEditor(display: string, at: Rect): Promise<Editor> {
   await readKeymap();
 
   let typed = '';
+  const presses: string[] = [];
   let hasFocus = false;
   const wid = x.client.AllocID() as number;
   const pixel = (EDITOR_RGB[0] << 16) | (EDITOR_RGB[1] << 8) | EDITOR_RGB[2];
@@ -89,7 +101,10 @@ export async function openEditor(display: string, at: Rect): Promise<Editor> {
     if (type === BUTTON_PRESS) { x.client.SetInputFocus(wid, 2 /* RevertToParent */); return; }
     if (type !== KEY_PRESS) return;
     const row = rows[raw[1]! - min] ?? [];
-    const sym = keysymAt(row, raw.readUInt16LE(28), level3Mask);
+    const state = raw.readUInt16LE(28);
+    const base = row[0] ?? 0;
+    if (base < 0xffe1 || base > 0xffee) presses.push([...(state & 4 ? ['ctrl'] : []), ...(state & 8 ? ['alt'] : []), ...(state & SHIFT ? ['shift'] : []), keyName(base)].join('+'));
+    const sym = keysymAt(row, state, level3Mask);
     if (sym === KEYSYM.BackSpace) typed = typed.slice(0, -1);
     else if (sym === KEYSYM.Return) typed += '\n';
     else typed += keysymChar(sym) ?? '';
@@ -98,8 +113,9 @@ export async function openEditor(display: string, at: Rect): Promise<Editor> {
   await x.req('GetInputFocus');
   return {
     text: () => typed,
+    presses: () => [...presses],
     focused: () => hasFocus,
-    clear() { typed = ''; },
+    clear() { typed = ''; presses.length = 0; },
     async close() {
       off();
       x.client.DestroyWindow(wid);

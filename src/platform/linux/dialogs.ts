@@ -77,6 +77,26 @@ function contentSize(v: unknown, fallback: ContentSize): ContentSize {
   return { width: ok(r.width) ? Math.ceil(r.width) : fallback.width, height: ok(r.height) ? Math.ceil(r.height) : fallback.height };
 }
 
+const whole = (v: number, scale: number) => Math.abs(v * scale - Math.round(v * scale)) < 1e-6;
+
+/**
+ * A dialog's bounds on whole X pixels at the desktop's `scale`: its size the least from the given
+ * one up, its place the nearest. Chromium turns page pixels into X pixels outwards and lays its page
+ * out in whole page pixels rounded up: at 150 % a box of 181 page pixels gets 272 X pixels and a page
+ * of 182, and one placed at an odd page pixel a row more, so the box's bottom edge, its border under
+ * the buttons, fell outside the window.
+ */
+export function onWholePixels(r: Rect, scale: number): Rect {
+  if (!(scale > 0) || whole(1, scale)) return { x: Math.round(r.x), y: Math.round(r.y), width: Math.ceil(r.width), height: Math.ceil(r.height) };
+  const up = (n: number) => { const least = Math.ceil(n); for (let v = least; v < least + 8; v++) if (whole(v, scale)) return v; return least; };
+  const near = (n: number) => {
+    const at = Math.round(n);
+    for (let d = 0; d < 8; d++) for (const v of [at - d, at + d]) if (whole(v, scale)) return v;
+    return at;
+  };
+  return { x: near(r.x), y: near(r.y), width: up(r.width), height: up(r.height) };
+}
+
 function menuEntry(item: MenuItem): MenuEntrySpec {
   const type = item.type === 'separator' || item.type === 'checkbox' ? item.type : 'normal';
   return { type, label: String(item.label ?? ''), enabled: item.enabled !== false, checked: item.checked === true };
@@ -118,6 +138,10 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
   const primaryArea = (): Rect => {
     try { return displays.getPrimary().workArea; } catch { return { x: 0, y: 0, width: 1280, height: 800 }; }
   };
+  // One scale for the whole desktop on X.
+  const desktopScale = (): number => {
+    try { return displays.getPrimary().scaleFactor || 1; } catch { return 1; }
+  };
   const workArea = (p: Point): Rect => {
     try { return workAreaAt(displays.getAll(), p) ?? primaryArea(); } catch { return primaryArea(); }
   };
@@ -153,7 +177,7 @@ export function createLinuxDialogs(opts: LinuxDialogsOptions): LinuxDialogs {
     const ready = Promise.race([late, (async () => {
       await win.loadFile(pageFile);
       const size = contentSize(await win.callPage(SHOW_FUNCTION, spec), { width: o.layoutWidth, height: 160 });
-      const bounds = await o.place(size);
+      const bounds = onWholePixels(await o.place(onWholePixels({ x: 0, y: 0, ...size }, desktopScale())), desktopScale());
       if (win.isDestroyed()) return;
       win.setBounds(bounds);
       win.show();

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { startHarness, type Harness } from '../pagehost/harness';
+import { startHarness, type Harness, type Xvfb } from '../pagehost/harness';
 import { createLinuxDialogs, type LinuxDialogs } from '../../../src/platform/linux/dialogs';
 import { createMemoryDisplays, type MemoryDisplays } from '../../../src/platform/memory/displays';
 import type { AppWindow } from '../../../src/platform/types';
@@ -32,8 +32,13 @@ const whenClosed = (win: AppWindow) => new Promise<void>((resolve) => { if (win.
 
 const KEYS = { Escape: { code: 'Escape', keyCode: 27 }, Enter: { code: 'Enter', keyCode: 13, text: '\r' }, Tab: { code: 'Tab', keyCode: 9 } };
 
-export async function startDialogBed(): Promise<DialogBed> {
-  const h = await startHarness();
+/**
+ * `screen` in page pixels, `scale` the desktop's (its Xft.dpi set on `xvfb` before the bed starts);
+ * by default a 1280 × 800 screen of the bed's own at 100 %.
+ */
+export async function startDialogBed(o: { xvfb?: Xvfb; screen?: { width: number; height: number }; scale?: number } = {}): Promise<DialogBed> {
+  const screen = o.screen ?? SCREEN;
+  const h = await startHarness({ xvfb: o.xvfb });
   const out = path.join(h.root, 'platform', 'dialog');
   mkdirSync(out, { recursive: true });
   await Promise.all(['page', 'bridge'].map((name) => build({
@@ -42,7 +47,7 @@ export async function startDialogBed(): Promise<DialogBed> {
   })));
   for (const f of ['dialog.html', 'dialog.css']) copyFileSync(path.join(SOURCE, f), path.join(out, f));
   const displays = createMemoryDisplays([{
-    id: 1, label: 'Xvfb', bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, ...SCREEN }, scaleFactor: 1, primary: true,
+    id: 1, label: 'Xvfb', bounds: { x: 0, y: 0, ...screen }, workArea: { x: 0, y: 0, ...screen }, scaleFactor: o.scale ?? 1, primary: true,
   }]);
   const dialogs = createLinuxDialogs({ pages: h.app.pages, displays, dialogRoot: out, log: (...a) => h.logs.push(a.map(String).join(' ')) });
   const open = () => h.app.pages.allWindows().filter((w) => !w.isDestroyed() && w.getURL().endsWith('/platform/dialog/dialog.html'));

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, skipReason } from '../../support/chromium';
 import { startDialogBed, SCREEN, type DialogBed } from './bed';
+import { watchMaps, type MapRecord } from './first-map';
 import { DIALOG_CHANNEL } from '../../../src/platform/linux/dialog/protocol';
 import type { AppWindow, MenuItem } from '../../../src/platform/types';
 
@@ -155,6 +156,30 @@ describe.skipIf(skip)('message boxes and popup menus on Chromium', () => {
     expect(clicks).toEqual(['top:true']);
     expect(items[1].checked).toBe(true);
     owner.destroy();
+  });
+
+  it('puts a menu and a box on the screen at their final size and place in one step', async () => {
+    const onScreen = (r: MapRecord) => r.x + r.width > 0 && r.y + r.height > 0 && r.x < SCREEN.width && r.y < SCREEN.height;
+    const watch = await watchMaps(b.h.xvfb.display);
+    try {
+      for (const open of [
+        () => b.dialogs.popupMenu([{ label: '隐藏工具栏' }, { type: 'separator' }, { label: '断开全部连接' }], { x: 300, y: 200 }),
+        () => { void b.dialogs.showMessageBox(CONFIRM); },
+      ]) {
+        const from = watch.maps().length;
+        open();
+        const w = await b.shown();
+        // Long enough for a late resize to have come.
+        await new Promise((r) => setTimeout(r, 600));
+        const maps = watch.maps().slice(from).filter(onScreen);
+        expect(maps.length).toBeGreaterThan(0);
+        const { id, ...first } = maps[0]!;
+        expect(first).toEqual(watch.geometry(id));
+        expect({ width: first.width >= w.getBounds().width, height: first.height >= w.getBounds().height }).toEqual({ width: true, height: true });
+        w.close();
+        await gone();
+      }
+    } finally { await watch.close(); }
   });
 
   it('closes a menu without running anything when it loses the focus or at Escape, and when the next one opens', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeBox, placeMenu } from '../../../src/platform/linux/dialogs';
+import { onWholePixels, placeBox, placeMenu } from '../../../src/platform/linux/dialogs';
 
 const WORK = { x: 0, y: 0, width: 1280, height: 760 };
 const SECOND = { x: 1280, y: 0, width: 1920, height: 1040 };
@@ -25,5 +25,14 @@ describe('where dialogs go', () => {
     ['on a display right of the primary', { x: 3190, y: 1030 }, SECOND, { x: 3030, y: 910 }],
   ])('a menu %s', (_n, at, work, want) => {
     expect(placeMenu({ width: 160, height: 120 }, at, work)).toEqual({ ...want, width: 160, height: 120 });
+  });
+
+  it.each([
+    ['at 100 % as given, in whole pixels', 1, { x: 449.4, y: 10, width: 181.2, height: 120 }, { x: 449, y: 10, width: 182, height: 120 }],
+    ['at 150 % on even page pixels, the size up and the place nearest', 1.5, { x: 449, y: 310, width: 460, height: 181 }, { x: 448, y: 310, width: 460, height: 182 }],
+    ['at 125 % on fourths', 1.25, { x: 101, y: 3, width: 181, height: 120 }, { x: 100, y: 4, width: 184, height: 120 }],
+    ['at 200 % as at 100 %', 2, { x: 7, y: 9, width: 181, height: 33 }, { x: 7, y: 9, width: 181, height: 33 }],
+  ])('puts a dialog on whole X pixels %s', (_n, scale, r, want) => {
+    expect(onWholePixels(r, scale)).toEqual(want);
   });
 });

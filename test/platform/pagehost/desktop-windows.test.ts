@@ -23,6 +23,8 @@ html, body { margin: 0; background: transparent; }
 const wm = bedDesktop() === 'desktop';
 const near = (a: number[], b: number[], d = 40) => a.every((v, i) => Math.abs(v - b[i]!) <= d);
 const isGreen = ([r, g, b]: number[]) => g! > 120 && r! < 60 && b! < 60;
+/** The keys Chromium reloads or closes a page with (Linux has no application menu of its own for them). */
+const RELOAD_AND_CLOSE_KEYS = ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'ctrl+F5', 'ctrl+w', 'ctrl+F4', 'ctrl+shift+w'];
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
 
 describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
@@ -196,6 +198,44 @@ describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
     // A close by the window manager is still one.
     await d.closeWindow(await xidOf('back-app'));
     await expect.poll(() => closes).toEqual(['app']);
+  });
+
+  it('keeps the window and its page through the reload and close keys; the page\'s own reload and the window manager\'s close still work', async () => {
+    const closes: string[] = [];
+    const loads: string[] = [];
+    const wins = await Promise.all(['app', 'viewer'].map(async (role) => {
+      const w = await h.open(role, { title: `keys-${role}`, width: 500, height: 400, x: role === 'app' ? 20 : 560, y: 40 });
+      opened.push(w);
+      // As the main window does: a close hides the window.
+      w.on('close', (ev) => { closes.push(role); ev.preventDefault(); w.hide(); });
+      w.on('did-start-loading', () => loads.push(role));
+      await h.evalIn(w, 'window.mark = 1');
+      return w;
+    }));
+    for (const w of wins) {
+      const id = await xidOf(w.getURL().includes('/app/') ? 'keys-app' : 'keys-viewer');
+      for (const key of RELOAD_AND_CLOSE_KEYS) {
+        await d.xdo(wm ? 'windowactivate' : 'windowfocus', '--sync', id);
+        await d.xdo('key', '--clearmodifiers', key);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect({ closes, loads }).toEqual({ closes: [], loads: [] });
+    for (const w of wins) {
+      expect(w.isDestroyed()).toBe(false);
+      expect(w.isVisible()).toBe(true);
+      expect(await h.evalIn(w, 'window.mark')).toBe(1);
+    }
+    // The page's own reload goes through (as the app's rules let a reload of the same page through),
+    // and a close by the window manager is still one.
+    h.app.pages.security.onNavigate((r) => r.url.split('?')[0] === r.sender.url.split('?')[0]);
+    await h.evalIn(wins[1]!, 'location.reload()');
+    await expect.poll(() => h.evalIn(wins[1]!, 'window.pageLoaded === true && window.mark === undefined').catch(() => false)).toBe(true);
+    expect(closes).toEqual([]);
+    await d.closeWindow(await xidOf('keys-app'));
+    await expect.poll(() => closes).toEqual(['app']);
+    expect(wins[0]!.isVisible()).toBe(false);
+    h.app.pages.security.onNavigate(() => false);
   });
 
   it('holds a close back that comes before the first page is in', async () => {

@@ -7,6 +7,7 @@ import { chromiumScreenName, ownWindowsOnScreen, parseMonitors, pickerKeys } fro
 import { decodeFromPage, encodeForPage } from '../../../src/platform/linux/chromium/wire';
 import { createScreenChooser } from '../../../src/platform/linux/chromium/page-capture';
 import { createPageRules } from '../../../src/platform/linux/chromium/page-security';
+import { reportedBounds } from '../../../src/platform/linux/chromium/page-window';
 
 describe('the Chromium command line', () => {
   const flags = (switches: [string, string][] = []) => browserFlags({ profileDir: '/p', switches: new Map(switches) });
@@ -97,6 +98,17 @@ describe('capture sources', () => {
     expect([chromiumScreenName(0, 1), chromiumScreenName(1, 2)]).toEqual(['Entire screen', 'Screen 2']);
     expect(pickerKeys(0).slice(-2)).toEqual(['Home', 'Return']);
     expect(pickerKeys(2).slice(-4)).toEqual(['Home', 'Right', 'Right', 'Return']);
+  });
+});
+
+describe('a window\'s bounds as Chromium reports them', () => {
+  const ours = { x: 449, y: 449, width: 460, height: 182 };
+  it.each([
+    ['at 100 % every pixel counts', 1, { left: 450, top: 449, width: 460, height: 181 }, { x: 450, y: 449, width: 460, height: 181 }],
+    ['at 150 % the page pixels inside its X pixels are ours', 1.5, { left: 450, top: 450, width: 459, height: 180 }, ours],
+    ['at 150 % a move or resize of the user\'s is taken', 1.5, { left: 480, top: 448, width: 500, height: 182 }, { x: 480, y: 449, width: 500, height: 182 }],
+  ])('%s', (_n, scale, said, want) => {
+    expect(reportedBounds(ours, said, scale)).toEqual(want);
   });
 });
 

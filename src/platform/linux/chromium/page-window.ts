@@ -29,6 +29,18 @@ const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
 const XID_SEARCH_MS = 3000;
 
+/**
+ * The bounds Chromium reports, taken against ours. It reports the page pixels wholly inside the
+ * window's X rectangle, so at a scale other than 1 a side may stand a pixel in from where we put
+ * it: taken as they are and given back at the next change, the window would shrink at each round,
+ * and a box sized to its content be cut. A difference that small is no change of anyone's.
+ */
+export function reportedBounds(ours: Rect, b: { left?: number; top?: number; width?: number; height?: number }, scale: number): Rect {
+  const slack = scale === 1 ? 0 : 1;
+  const take = (own: number, said: number | undefined, by: number) => (said === undefined || Math.abs(said - own) <= by ? own : said);
+  return { x: take(ours.x, b.left, slack), y: take(ours.y, b.top, slack), width: take(ours.width, b.width, 2 * slack), height: take(ours.height, b.height, 2 * slack) };
+}
+
 export interface Claim { openerId?: string; nonce: string; resolve(t: { targetId: string; sessionId: string }): void }
 
 export interface HostBrowser {
@@ -209,12 +221,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     // A drag meanwhile is the user's: Chromium's word on the place may be behind it.
     const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
-    const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
+    const [{ bounds: b }, s] = await Promise.all([hb.cdp.send('Browser.getWindowBounds', { windowId }), xScale()]);
     if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b) || !visible || drag || steps !== dragSteps) return;
-    bounds.x = b.left; bounds.y = b.top;
-    if (b.width !== undefined) bounds.width = b.width;
-    if (b.height !== undefined) bounds.height = b.height;
+    Object.assign(bounds, reportedBounds(bounds, b, s));
   };
+  const xScale = () => opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined).then((s) => s ?? 1) ?? Promise.resolve(1);
   const applyTitle = async () => {
     if (title === undefined) return;
     const world = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'kivora-title' });
@@ -332,7 +343,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     await ctl.setStates(x, { skipTaskbar: true, above });
   };
   const backToWindowManager = async (ctl: XWindowControl, x: number) => {
-    await ctl.setHidden(x, false, await xPlace(ctl));
+    // At its own size too: a size set while it was hidden may not have reached X yet.
+    await ctl.setHidden(x, false, await xRect(ctl));
     xHidden = false;
     // A window manager takes a window it manages anew as a new one: its states again.
     await applyStates(ctl, x);
@@ -348,6 +360,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const xPlace = async (ctl: XWindowControl) => {
     const s = await ctl.scale();
     return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s) };
+  };
+  const xRect = async (ctl: XWindowControl) => {
+    const s = await ctl.scale();
+    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s), width: Math.ceil(bounds.width * s), height: Math.ceil(bounds.height * s) };
   };
   const applyMinSize = async (ctl: XWindowControl, x: number) => {
     const s = await ctl.scale();
@@ -741,13 +757,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (destroyed) { clearInterval(movePoll); return; }
       // An unmanaged window shown is moved by nobody but its drag.
       if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag || xHidden) return;
-      hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
+      Promise.all([hb.cdp.send('Browser.getWindowBounds', { windowId }), xScale()]).then(([{ bounds: b }, s]) => {
         // Just after a drag Chromium may not have heard of its last step yet.
         if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b)) return;
-        if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
-        bounds.x = b.left; bounds.y = b.top;
-        if (b.width !== undefined) bounds.width = b.width;
-        if (b.height !== undefined) bounds.height = b.height;
+        const now = reportedBounds(bounds, b, s);
+        if (now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height) return;
+        Object.assign(bounds, now);
         shownOnce = true;
         emit('move');
       }, () => undefined);

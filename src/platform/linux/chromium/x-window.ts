@@ -42,9 +42,10 @@ export interface XWindowControl {
   /**
    * Hidden: withdrawn from the window manager, then mapped again unmanaged (override-redirect) at
    * `at`, off every screen, so the page still paints and no window manager pulls it back.
-   * Shown: unmapped and handed back to the window manager.
+   * Shown: unmapped and handed back to the window manager, at its size when one is given (so it
+   * maps at its final size, not at the one Chromium has yet to hear of).
    */
-  setHidden(xid: number, hidden: boolean, at: { x: number; y: number }): Promise<void>;
+  setHidden(xid: number, hidden: boolean, at: { x: number; y: number; width?: number; height?: number }): Promise<void>;
   /** Moves the window's top-left corner (its frame's, under a window manager) to a root point. */
   moveTo(xid: number, x: number, y: number): Promise<void>;
   /** The pointer's place on the root window. */
@@ -238,7 +239,8 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
         x.client.UnmapWindow(xid);
         await until('the window unmapping', async () => !(await mapped(xid)));
         x.client.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
-        x.client.ConfigureWindow(xid, { x: at.x, y: at.y });
+        const size = at.width && at.height ? { width: at.width, height: at.height } : {};
+        x.client.ConfigureWindow(xid, { x: at.x, y: at.y, ...size });
         x.client.MapWindow(xid);
       }
       await sync();

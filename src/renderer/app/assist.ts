@@ -9,6 +9,7 @@ import { composing, h, byId, icon, setText, detached } from './dom';
 import { VERIFY_LABEL, deviceTitle, errText, fmtId } from './format';
 import { ic, platIcon } from './icons';
 import { buildMenu, openModal, openPopover, toast, type MenuItem } from './widgets';
+import type { VerifyMode } from './types';
 
 const PERM_RECHECK_MS = 1500;
 
@@ -77,7 +78,7 @@ export async function share(): Promise<void> {
   toast('已复制，发给伙伴即可');
 }
 
-async function chooseMode(mode: string): Promise<void> {
+async function chooseMode(mode: VerifyMode): Promise<void> {
   if ((mode === 'fixed' || mode === 'both') && !S.state?.hasFixedPassword) {
     S.pendingVerifyMode = mode;
     fixedPasswordDialog(true);

@@ -3,7 +3,7 @@
 import { readDeviceList } from './devices-view';
 import { isPageKey, type PageKey } from './format';
 import { NOTICES_KEY, WELCOMED_KEY, WELCOME_TEXT, parseNotices, trackSessions, withNotice, MAX_NOTICES } from './notices';
-import type { ActiveSessionView, Api, AppStateView, DeviceEntry, Notice, PermissionView } from './types';
+import type { ActiveSessionView, Api, AppStateView, DeviceEntry, Notice, PermissionView, VerifyMode } from './types';
 import { toast } from './widgets';
 
 export interface PageState {
@@ -13,7 +13,7 @@ export interface PageState {
   perms: PermissionView | null;
   page: PageKey;
   codeVisible: boolean;
-  pendingVerifyMode: string | null;
+  pendingVerifyMode: VerifyMode | null;
   editingName: boolean;
   lastSessionIds: Map<string, ActiveSessionView> | null;
   search: { all: string; fav: string };

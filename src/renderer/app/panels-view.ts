@@ -78,7 +78,8 @@ export function settingsPatch(initial: AppStateView, values: SettingsValues): Se
   if (url !== (initial.serverUrl ?? '')) patch.serverUrl = url;
   if (values.launchAtLogin !== Boolean(initial.launchAtLogin)) patch.launchAtLogin = values.launchAtLogin;
   if (values.overlayShow !== (initial.overlayShow !== false)) patch.overlayShow = values.overlayShow;
-  if (values.defaultQuality !== (initial.defaultQuality || 'balanced')) patch.defaultQuality = values.defaultQuality;
+  const q = values.defaultQuality;
+  if (q !== (initial.defaultQuality || 'balanced') && (q === 'smooth' || q === 'balanced' || q === 'hd')) patch.defaultQuality = q;
   return { ok: true, patch };
 }
 

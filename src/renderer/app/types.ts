@@ -1,5 +1,12 @@
 // The records the main window's page reads, as the page sees them: every field may be missing or of
 // the wrong type (the preview bridge leaves some out), so readers test before use.
+import type { AppBridge } from '../../bridge/app';
+import type { SettingsPatch } from '../../bridge/channels';
+
+export type { SettingsPatch };
+
+/** How codes are checked, as the main window sets it. */
+export type VerifyMode = Parameters<AppBridge['setVerifyMode']>[0];
 
 export interface ActiveSessionView {
   connId: string;
@@ -63,35 +70,13 @@ export interface Notice {
   read: boolean;
 }
 
-export interface SettingsPatch {
-  deviceName?: string;
-  refreshAfterSession?: boolean;
-  requireConfirm?: boolean;
-  serverUrl?: string;
-  launchAtLogin?: boolean;
-  defaultQuality?: string;
-  overlayShow?: boolean;
-}
-
-/** The bridge object `kivora` as the page uses it (the real one or the preview). */
-export interface Api {
+/**
+ * The bridge object `kivora` as the page uses it: the real one, or the preview's. Answers keep their
+ * contract types; the records inside them are still tested before use, as the preview may leave
+ * fields out. `onState` and `quit` may be missing (the preview's).
+ */
+export type Api = Omit<AppBridge, 'platform' | 'onState' | 'quit'> & {
   readonly platform?: string;
-  getState(): Promise<unknown>;
-  onState?(cb: unknown): () => void;
-  setAllowRemote(allowed: boolean): Promise<unknown>;
-  setVerifyMode(mode: string): Promise<unknown>;
-  refreshTempCode(): Promise<unknown>;
-  setFixedPassword(password: string): Promise<unknown>;
-  setSettings(patch: SettingsPatch): Promise<unknown>;
-  connect(target: string): Promise<unknown>;
-  getDevices(): Promise<unknown>;
-  setDeviceFavorite(id: string, favorite: boolean): Promise<unknown>;
-  setDeviceRemark(id: string, remark: string): Promise<unknown>;
-  removeDevice(id: string): Promise<unknown>;
-  clearDevicePassword(id: string): Promise<unknown>;
-  copyText(text: string): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
-  checkPermissions(): Promise<unknown>;
-  openPermissionSettings(kind: string): Promise<unknown>;
-  quit?(): Promise<unknown>;
-}
+  onState?: AppBridge['onState'];
+  quit?: AppBridge['quit'];
+};

@@ -11,6 +11,7 @@ import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
 import { PARKED, type XWindowControl } from './x-window';
 import type { BrowserSource } from './page-host';
+import { roleOf, type WatchedBrowser } from './x-session';
 import { encodeForPage } from './wire';
 import { createPageChannel } from './page-messages';
 import { createScreenChooser } from './page-capture';
@@ -28,6 +29,9 @@ const parked = (b: { left?: number; top?: number }) => (b.left ?? 0) <= FAR_OFF 
 const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
 const XID_SEARCH_MS = 3000;
+
+/** A new window's target, and its X window as the layer found it at its creation. */
+export interface OpenedTarget { targetId: string; sessionId: string; popup: boolean; xid: Promise<number | undefined> }
 
 export interface Claim { openerId?: string; nonce: string; resolve(t: { targetId: string; sessionId: string }): void }
 
@@ -48,15 +52,15 @@ export interface HostBrowser {
    */
   spare?: { targetId: string; sessionId: string };
   spareOpening?: Promise<void>;
-  /** An opening of a hidden window is on its way: its X window is kept from the window manager. */
-  openingHidden: boolean;
+  /** The browser as the watch for new X windows knows it. */
+  watched: WatchedBrowser;
   ending: boolean;
   /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
   xids: Set<number>;
 }
 
 export type WindowImpl = AppWindow & {
-  _attach(hb: HostBrowser, targetId: string, sessionId: string, popup: boolean): Promise<void>;
+  _attach(hb: HostBrowser, t: OpenedTarget): Promise<void>;
   _event(method: string, params: Record<string, unknown>): void;
   _gone(reason?: string): void;
   readonly _hb: HostBrowser | undefined;
@@ -82,7 +86,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, role: string): Promise<OpenedTarget>;
   keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
@@ -144,21 +148,21 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     ready.then(fn).catch((err: Error) => { if (!destroyed) log('[pages] window', id, what, 'failed:', err.message); });
   };
   const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
+  const farPlace = async () => Math.round(PARKED.x / (await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1));
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) {
       // Hidden windows sit at PARKED, off every screen yet still painted, so their pages run at full
       // speed. It is in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
       // would wrap round to a point on a wide enough screen.
-      const s = await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1;
-      const far = Math.round(PARKED.x / s);
+      const far = await farPlace();
       await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
       await setWindowBounds({ windowId, bounds: { left: far, top: far, width: bounds.width, height: bounds.height } });
       return;
     }
-    // On screen only with its states, and handed back to the window manager when it was hidden.
+    // On screen only with its states, and handed back to the window manager when it was hidden:
+    // at its place, which is known first, and its size, given while still off every screen.
     await statesApplied;
-    await unhideX();
     if (!visible) return;
     if (!placed && !shownOnce) {
       // First shown without a place of its own: the middle of the primary display's work area
@@ -176,6 +180,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       shownOnce = true;
       if (xwm && !wopts.frameless && (aw - bounds.width < FRAME_ROOM || ah - bounds.height < FRAME_ROOM)) frameInView(area);
     }
+    if (xHidden) await setWindowBounds({ windowId, bounds: { left: await farPlace(), top: await farPlace(), width: bounds.width, height: bounds.height } });
+    await unhideX();
+    if (!visible) return;
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
@@ -190,7 +197,13 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {
     // The frame's sizes are X pixels, the bounds page pixels.
     const s = await ctl.scale();
-    const [left = 0, right = 0, top = 0, bottom = 0] = (await ctl.readProperty(x, '_NET_FRAME_EXTENTS')).map((v) => Math.ceil(v / s));
+    // The window manager tells them once it has taken the window, which it was handed just now.
+    let extents: number[] = [];
+    for (const end = Date.now() + 2000; !extents.length && Date.now() < end && !destroyed;) {
+      extents = await ctl.readProperty(x, '_NET_FRAME_EXTENTS');
+      if (!extents.length) await new Promise((r) => setTimeout(r, 20));
+    }
+    const [left = 0, right = 0, top = 0, bottom = 0] = extents.map((v) => Math.ceil(v / s));
     const fit = (size: number, room: number, min: number) => (wopts.resizable === false || size <= room ? size : Math.max(min, room));
     const width = fit(bounds.width, area.width - left - right, minSize.width);
     const height = fit(bounds.height, area.height - top - bottom, minSize.height);
@@ -286,8 +299,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     }
     return undefined;
   };
+  // Found at its creation as a rule; by its passing title where that watch had no X (a window of
+  // a browser started before it, say).
+  let birthXid: Promise<number | undefined> = Promise.resolve(undefined);
   const findXid = () => {
-    xid ??= searchXid().then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
+    xid ??= birthXid.then(async (born) => {
+      if (born !== undefined) return String(born);
+      // A load replaces the document and its title: searched once the first page is in.
+      await Promise.race([loadedOnce, new Promise((r) => setTimeout(r, 3000).unref())]);
+      return searchXid();
+    }).then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
     return xid;
   };
   // One X operation at a time per window, in the order asked.
@@ -296,8 +317,6 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const run = async () => {
       const ctl = await opts.xwindows?.();
       if (!ctl || destroyed) return;
-      // A load replaces the document and its title: search once the first page is in.
-      await Promise.race([loadedOnce, new Promise((r) => setTimeout(r, 3000).unref())]);
       const x = await findXid();
       if (!x) throw new Error('its X window was not found');
       await fn(ctl, Number(x));
@@ -484,10 +503,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (destroyed || !mainUrl) return { video: false, audio: false };
       return cameraWanted(pr, host.senderOf(win, true, mainUrl));
     },
-    async _attach(browser, tId, sId, popup) {
+    async _attach(browser, t) {
+      const { sessionId: sId, popup } = t;
       hb = browser;
-      targetId = tId;
+      targetId = t.targetId;
       sessionId = sId;
+      birthXid = t.xid;
       hb.windows.add(win);
       hb.bySession.set(sId, win);
       // A popup shares its opener's renderer, which stays blocked in window.open until the popup
@@ -502,19 +523,17 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       ]);
       windowId = (await hb.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
+      // Every window is born out of the window manager's hands (kept so from its creation) and off
+      // every screen, with its states set: a window to show is handed to the window manager only
+      // at its place and size, so it never shows a frame, a size or a place it should not have.
+      everHidden = true;
+      statesApplied = xrun(async (ctl, x) => {
+        await applyStates(ctl, x);
+        await leaveWindowManager(ctl, x, PARKED);
+      }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
       await applyBounds();
       if (!popup) await send('Runtime.runIfWaitingForDebugger');
       if (visible) emit('show');
-      // A window manager decorates a window as it takes it: one opened hidden leaves it with its
-      // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
-      const createdHidden = !visible;
-      if (createdHidden) everHidden = true;
-      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
-        statesApplied = xrun(async (ctl, x) => {
-          await applyStates(ctl, x);
-          if (createdHidden) await leaveWindowManager(ctl, x, PARKED);
-        }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
-      }
     },
     _event(method, p) {
       switch (method) {
@@ -763,9 +782,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const browser = await host.hostBrowser(bp, !capture);
     // The spare first: a window opened after this one would take the focus its picker needs.
     await host.keepSpare(browser);
-    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, !visible);
+    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, roleOf(wopts.page.bridge));
     if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
-    await win._attach(browser, t.targetId, t.sessionId, t.popup);
+    await win._attach(browser, t);
   })().then(readyResolve, (err: Error) => {
     log('[pages] window', id, 'could not be opened:', err.message);
     readyReject(err);

@@ -9,6 +9,8 @@ const CARDINAL = 6;
 /** Far off every screen, in X pixels (X keeps 16-bit places). */
 export const PARKED = { x: -30000, y: -30000 };
 const ATOM = 4;
+const STRING = 31;
+const WM_CLASS = 67;
 
 export interface XWindowControl {
   /** `sticky`: on every workspace. */
@@ -31,14 +33,26 @@ export interface XWindowControl {
   tellFocus(xid: number, on: boolean): Promise<void>;
   /**
    * New top-level windows as they are created, before their program maps them, with the process
-   * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
+   * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating) and
+   * their WM_CLASS (instance, class) as the program set it with them, when it did.
    */
-  onNewWindow(fn: (xid: number, pid: number | undefined) => void): () => void;
+  onNewWindow(fn: (xid: number, pid: number | undefined, wmClass: string[] | undefined) => void): () => void;
   /**
-   * Keeps a window that is not mapped yet away from the window manager (override-redirect); one a
-   * window manager took first is withdrawn from it at once and parked far off every screen.
+   * Keeps a window that is not mapped yet away from the window manager (override-redirect) and far
+   * off every screen; one a window manager took first is withdrawn from it at once and parked there.
    */
   keepUnmanaged(xid: number): Promise<void>;
+  /**
+   * Takes a window of another program's off every screen for good before it can show: made
+   * override-redirect (a window manager that already has its map request then leaves it) and put
+   * into an unmapped window of ours, where its mapping shows nothing.
+   */
+  putAway(xid: number): Promise<void>;
+  /**
+   * Gives a window its WM_CLASS and `_NET_WM_ICON` (cardinals as the property holds them), and gives
+   * them again whenever another client (Chromium) rewrites them, for as long as the window lives.
+   */
+  setIdentity(xid: number, identity: { instance: string; className: string; icon?: readonly number[] }): Promise<void>;
   /**
    * Hidden: withdrawn from the window manager, then mapped again unmanaged (override-redirect) at
    * `at`, off every screen, so the page still paints and no window manager pulls it back.
@@ -59,6 +73,8 @@ export interface XWindowControl {
   /** The input shape's rectangles (tests). */
   inputRectangles(xid: number): Promise<number[][]>;
   readProperty(xid: number, name: string): Promise<number[]>;
+  /** WM_CLASS as (instance, class), or none. */
+  wmClass(xid: number): Promise<string[] | undefined>;
   close(): Promise<void>;
 }
 
@@ -106,13 +122,40 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     shape.GetRectangles(xid, kind, (err: Error | null, r: { rectangles: number[][] }) => (err ? reject(err) : resolve(r.rectangles)));
   });
 
-  const newWindow = new Set<(xid: number, pid: number | undefined) => void>();
+  let holder: number | undefined;
+  const newWindow = new Set<(xid: number, pid: number | undefined, wmClass: string[] | undefined) => void>();
   let watching = false;
+  // Identities kept on windows: given again when another client changes them.
+  const identities = new Map<number, { wmClass: Buffer; icon?: Buffer; iconAtom: number }>();
+  const keepIdentity = async (xid: number, atomChanged: number) => {
+    const id = identities.get(xid);
+    if (!id) return;
+    if (atomChanged === WM_CLASS) {
+      const now = await x.req<{ data: Buffer }>('GetProperty', 0, xid, WM_CLASS, 0, 0, 64);
+      if (!now.data.equals(id.wmClass)) x.client.ChangeProperty(0, xid, WM_CLASS, STRING, 8, id.wmClass);
+    } else if (atomChanged === id.iconAtom && id.icon) {
+      const now = await x.req<{ data: Buffer }>('GetProperty', 0, xid, id.iconAtom, 0, 0, id.icon.length / 4 + 1);
+      if (!now.data.equals(id.icon)) x.client.ChangeProperty(0, xid, id.iconAtom, CARDINAL, 32, id.icon);
+    }
+  };
   x.onEvent((ev) => {
+    if (ev.type === 28 /* PropertyNotify */ && identities.size) {
+      const wid = ev.rawData.readUInt32LE(4);
+      if (identities.has(wid)) void keepIdentity(wid, ev.rawData.readUInt32LE(8)).catch(() => undefined);
+      return;
+    }
+    if (ev.type === 17 /* DestroyNotify */) { identities.delete(ev.rawData.readUInt32LE(8)); return; }
     const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
     if (wid === undefined) return;
-    void newWindowPid(x, wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
+    void Promise.all([newWindowPid(x, wid), readClass(wid)]).then(([pid, cls]) => {
+      for (const fn of newWindow) { try { fn(wid, pid, cls); } catch { /* a listener's own fault */ } }
+    });
   });
+  const readClass = async (xid: number): Promise<string[] | undefined> => {
+    const prop = await x.req<{ data: Buffer }>('GetProperty', 0, xid, WM_CLASS, 0, 0, 64).catch(() => undefined);
+    if (!prop?.data.length) return undefined;
+    return prop.data.toString('latin1').split('\0').filter((v, i, all) => v || i < all.length - 1);
+  };
 
   const control: XWindowControl = {
     async setStates(xid, states) {
@@ -188,13 +231,41 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     async keepUnmanaged(xid) {
       const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
       if (attrs.mapState === 0 && (await parentOf(xid)) === x.root) {
+        // Parked too: mapped by its program, unmanaged, it stands where it was created (a popup at
+        // the screen's corner).
         x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+        x.client.ConfigureWindow(xid, { x: PARKED.x, y: PARKED.y });
         await sync();
         return;
       }
       // Its program mapped it before we got here, and a window manager has it: out of its hands now,
       // not once the page is in, so that it shows for a moment only.
       if (!attrs.overrideRedirect) await control.setHidden(xid, true, PARKED);
+    },
+    async putAway(xid) {
+      if (holder === undefined) {
+        holder = x.client.AllocID() as number;
+        x.client.CreateWindow(holder, x.root, -100, -100, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
+      }
+      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+      x.client.ReparentWindow(xid, holder, 0, 0);
+      x.client.UnmapWindow(xid);
+      await sync();
+    },
+    async setIdentity(xid, identity) {
+      const wmClass = Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1');
+      const iconAtom = await atom('_NET_WM_ICON');
+      let icon: Buffer | undefined;
+      if (identity.icon?.length) {
+        icon = Buffer.alloc(identity.icon.length * 4);
+        identity.icon.forEach((v, i) => icon!.writeUInt32LE(v >>> 0, i * 4));
+      }
+      identities.set(xid, { wmClass, icon, iconAtom });
+      // PropertyChange for the rewrites, StructureNotify for the window's end.
+      x.client.ChangeWindowAttributes(xid, { eventMask: 0x400000 | 0x20000 });
+      x.client.ChangeProperty(0, xid, WM_CLASS, STRING, 8, wmClass);
+      if (icon) x.client.ChangeProperty(0, xid, iconAtom, CARDINAL, 32, icon);
+      await sync();
     },
     async activate(xid) {
       // Source 2 (a pager): a window manager's focus-stealing rules let an application's own
@@ -255,6 +326,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     inputRectangles: (xid) => rectangles(xid, shape.Kind.Input),
     boundingRectangles: (xid) => rectangles(xid, shape.Kind.Bounding),
     readProperty,
+    wmClass: readClass,
     close: () => x.close(),
   };
   return control;

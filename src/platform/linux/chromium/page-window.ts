@@ -353,8 +353,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const backToWindowManager = async (ctl: XWindowControl, x: number) => {
     await ctl.setHidden(x, false, await xPlace(ctl));
     xHidden = false;
-    // A window manager takes a window it manages anew as a new one: its states again.
+    // A window manager takes a window it manages anew as a new one: its states again, and back in
+    // the task bar, which it left while hidden.
     await applyStates(ctl, x);
+    if (!wopts.skipTaskbar) await ctl.setStates(x, { skipTaskbar: false });
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;

@@ -70,30 +70,40 @@ export function createXBirths(opts: {
   const start = () => (watch ??= (async () => {
     const ctl = await opts.xwindows?.();
     if (!ctl) return undefined;
-    ctl.onNewWindow((xid, pid, wmClass) => {
-      if (pid === undefined) return;
+    ctl.onNewWindow((xid, pid, wmClass, kept) => {
+      if (pid === undefined) { if (kept) void ctl.handBack(xid).catch(() => undefined); return; }
       const dir = madeBy(pid);
       const browser = dir === undefined ? undefined : [...opts.browsers()].find((b) => b.profileDir === dir);
-      if (!browser) return;
+      if (!browser) { if (kept) void ctl.handBack(xid).catch(() => undefined); return; }
       const list = waiting.get(browser.profileDir);
       void (async () => {
         if (!wmClass) {
-          if (!list?.length) { if (browser.capturing) opts.onNotice?.(xid, browser); return; }
+          if (!list?.length) {
+            if (browser.capturing) opts.onNotice?.(xid, browser);
+            else if (kept) await ctl.handBack(xid);
+            return;
+          }
           // A window of a second start gets its class a moment after its creation; Chromium's
           // notice never does. Either must not show: out of the window manager's reach at once.
-          await ctl.keepUnmanaged(xid);
+          if (!kept) await ctl.keepUnmanaged(xid);
           for (const end = Date.now() + CLASS_WAIT_MS; !wmClass && Date.now() < end;) {
             await new Promise((r) => setTimeout(r, 5));
             wmClass = await ctl.wmClass(xid);
           }
-          if (!wmClass) { if (browser.capturing) opts.onNotice?.(xid, browser); return; }
+          if (!wmClass) {
+            if (browser.capturing) opts.onNotice?.(xid, browser);
+            else if (kept) await ctl.handBack(xid);
+            return;
+          }
         }
         // A window of a page's own opening (none of the layer's) is left as Chromium made it.
         const next = isAppWindowClass(wmClass) ? list?.shift() : undefined;
-        if (!next) return;
+        if (!next) { if (kept) await ctl.handBack(xid); return; }
         try {
           await ctl.keepUnmanaged(xid);
           await ctl.setIdentity(xid, { instance: next.instance, className: WM_CLASS_NAME, icon: opts.icon });
+          // Its browser's next windows are taken from the window manager in the same turn as their creation.
+          ctl.keepClientWindows(xid, browser.capturing ? () => Boolean(waiting.get(browser.profileDir)?.length) : undefined);
         } finally { next.resolve(xid); }
       })().catch((err: Error) => opts.log('[pages] a new window\'s X window:', err.message));
     });

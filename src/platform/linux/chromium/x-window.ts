@@ -36,7 +36,18 @@ export interface XWindowControl {
    * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating) and
    * their WM_CLASS (instance, class) as the program set it with them, when it did.
    */
-  onNewWindow(fn: (xid: number, pid: number | undefined, wmClass: string[] | undefined) => void): () => void;
+  onNewWindow(fn: (xid: number, pid: number | undefined, wmClass: string[] | undefined, kept: boolean) => void): () => void;
+  /**
+   * Every new top-level window of the X client that made `xid` (its connection, known by the
+   * resource ids the server gave it) is taken from the window manager in the event's own turn,
+   * before any round trip: override-redirect and parked, reported as `kept`. Chromium may map a
+   * window in the same breath as it creates it, and a window manager that had its map request
+   * first frames it. With `expected`, a window created while it says no window is expected is put
+   * away at once instead (a capture browser's notice, which Chromium moves on screen after creating it).
+   */
+  keepClientWindows(xid: number, expected?: () => boolean): void;
+  /** Gives back a window `keepClientWindows` took and that was none of ours: managed again at its first place. */
+  handBack(xid: number): Promise<void>;
   /**
    * Keeps a window that is not mapped yet away from the window manager (override-redirect) and far
    * off every screen; one a window manager took first is withdrawn from it at once and parked there.
@@ -123,7 +134,11 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
   });
 
   let holder: number | undefined;
-  const newWindow = new Set<(xid: number, pid: number | undefined, wmClass: string[] | undefined) => void>();
+  // A client's windows carry its resource base: the bits outside the mask the server gives every client.
+  const clientOf = (xid: number) => (xid & ~(x.client.display.resource_mask as number)) >>> 0;
+  const keptClients = new Map<number, { expected?: () => boolean }>();
+  const born = new Map<number, { x: number; y: number }>();
+  const newWindow = new Set<(xid: number, pid: number | undefined, wmClass: string[] | undefined, kept: boolean) => void>();
   let watching = false;
   // Identities kept on windows: given again when another client changes them.
   const identities = new Map<number, { wmClass: Buffer; icon?: Buffer; iconAtom: number }>();
@@ -147,8 +162,16 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     if (ev.type === 17 /* DestroyNotify */) { identities.delete(ev.rawData.readUInt32LE(8)); return; }
     const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
     if (wid === undefined) return;
+    const client = keptClients.get(clientOf(wid));
+    const kept = client !== undefined;
+    if (client?.expected && !client.expected()) { void control.putAway(wid); return; }
+    if (kept) {
+      born.set(wid, { x: ev.rawData.readInt16LE(12), y: ev.rawData.readInt16LE(14) });
+      x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+      x.client.ConfigureWindow(wid, { x: PARKED.x, y: PARKED.y });
+    }
     void Promise.all([newWindowPid(x, wid), readClass(wid)]).then(([pid, cls]) => {
-      for (const fn of newWindow) { try { fn(wid, pid, cls); } catch { /* a listener's own fault */ } }
+      for (const fn of newWindow) { try { fn(wid, pid, cls, kept); } catch { /* a listener's own fault */ } }
     });
   });
   const readClass = async (xid: number): Promise<string[] | undefined> => {
@@ -229,8 +252,8 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       return () => { newWindow.delete(fn); };
     },
     async keepUnmanaged(xid) {
-      const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
-      if (attrs.mapState === 0 && (await parentOf(xid)) === x.root) {
+      const [attrs, parent] = await Promise.all([x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid), parentOf(xid)]);
+      if (parent === x.root && (attrs.mapState === 0 || attrs.overrideRedirect)) {
         // Parked too: mapped by its program, unmanaged, it stands where it was created (a popup at
         // the screen's corner).
         x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
@@ -238,9 +261,20 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
         await sync();
         return;
       }
-      // Its program mapped it before we got here, and a window manager has it: out of its hands now,
-      // not once the page is in, so that it shows for a moment only.
-      if (!attrs.overrideRedirect) await control.setHidden(xid, true, PARKED);
+      // Its program mapped it before we got here, and a window manager has it (framed, whether or
+      // not it is override-redirect by now): out of its hands at once, not once the page is in.
+      await control.setHidden(xid, true, PARKED);
+    },
+    keepClientWindows(xid, expected) { keptClients.set(clientOf(xid), { expected }); },
+    async handBack(xid) {
+      const at = born.get(xid);
+      born.delete(xid);
+      const wasMapped = await mapped(xid);
+      if (wasMapped) x.client.UnmapWindow(xid);
+      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
+      if (at) x.client.ConfigureWindow(xid, at);
+      if (wasMapped) x.client.MapWindow(xid);
+      await sync();
     },
     async putAway(xid) {
       if (holder === undefined) {

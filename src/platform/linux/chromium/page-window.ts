@@ -9,7 +9,8 @@ import type { createMessageRegistry } from '../../message-registry';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
-import { PARKED, type XWindowControl } from './x-window';
+import type { XWindowControl } from './x-window';
+import { PARKED, adoptedPlace, centred, dragStart, dragStep as dragMove, frameFit, needsFrameFit, movesWatched, parkedForChromium, pointToX, toX, userMove, xActs, type Drag } from './x-placement';
 import type { BrowserSource } from './page-host';
 import { roleOf, type WatchedBrowser } from './x-session';
 import { encodeForPage } from './wire';
@@ -19,14 +20,6 @@ import { cameraWanted, documentRequestAllowed, grantCameraChecks, type PageRules
 
 type Log = (...args: unknown[]) => void;
 
-/**
- * A shown window that Chromium says stands this far left or up is in a parking place Chromium has
- * not yet heard it left (its first place, or the hidden windows'): no place of the user's.
- */
-const FAR_OFF = -8000;
-const parked = (b: { left?: number; top?: number }) => (b.left ?? 0) <= FAR_OFF || (b.top ?? 0) <= FAR_OFF;
-/** Room a window manager's frame may take: a window shown with less to spare is fitted with its frame. */
-const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
 const XID_SEARCH_MS = 3000;
 
@@ -148,7 +141,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     ready.then(fn).catch((err: Error) => { if (!destroyed) log('[pages] window', id, what, 'failed:', err.message); });
   };
   const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
-  const farPlace = async () => Math.round(PARKED.x / (await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1));
+  const farPlace = async () => parkedForChromium(await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1);
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) {
@@ -164,6 +157,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     // at its place, which is known first, and its size, given while still off every screen.
     await statesApplied;
     if (!visible) return;
+    let fitIn: Rect | undefined;
     if (!placed && !shownOnce) {
       // First shown without a place of its own: the middle of the primary display's work area
       // (Chromium's screen of a window on RandR monitors of one screen spans all of them).
@@ -174,11 +168,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         const [x, y, width, height] = (r.result.value as number[] | undefined) ?? [0, 0, bounds.width, bounds.height];
         area = { x: x!, y: y!, width: width!, height: height! };
       }
-      const { x: ax, y: ay, width: aw, height: ah } = area;
-      bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
-      bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
+      Object.assign(bounds, centred(area, bounds));
       shownOnce = true;
-      if (xwm && !wopts.frameless && (aw - bounds.width < FRAME_ROOM || ah - bounds.height < FRAME_ROOM)) frameInView(area);
+      if (needsFrameFit(area, bounds, { windowManager: xwm, frameless: Boolean(wopts.frameless) })) fitIn = area;
     }
     if (xHidden) await setWindowBounds({ windowId, bounds: { left: await farPlace(), top: await farPlace(), width: bounds.width, height: bounds.height } });
     await unhideX();
@@ -186,6 +178,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
+    // Fitted with its frame after its own bounds went, which would undo the fit.
+    if (fitIn) { frameInView(fitIn); fitIn = undefined; }
     // Chromium writes its own size and frame hints with a change of bounds: ours go on top again.
     if (hasMinSize) xops('minimum size', (ctl, x) => applyMinSize(ctl, x));
     if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
@@ -195,20 +189,16 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // reach. A resizable window too big for the work area with its frame is made smaller, down to its
   // minimum size.
   const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {
-    // The frame's sizes are X pixels, the bounds page pixels.
     const s = await ctl.scale();
-    // The window manager tells them once it has taken the window, which it was handed just now.
+    // The window manager tells them once it has taken the window, which it was handed just now;
+    // Chromium hears of the place it gave a moment later, and would take a change before for none.
+    await new Promise((r) => setTimeout(r, 150));
     let extents: number[] = [];
     for (const end = Date.now() + 2000; !extents.length && Date.now() < end && !destroyed;) {
       extents = await ctl.readProperty(x, '_NET_FRAME_EXTENTS');
       if (!extents.length) await new Promise((r) => setTimeout(r, 20));
     }
-    const [left = 0, right = 0, top = 0, bottom = 0] = extents.map((v) => Math.ceil(v / s));
-    const fit = (size: number, room: number, min: number) => (wopts.resizable === false || size <= room ? size : Math.max(min, room));
-    const width = fit(bounds.width, area.width - left - right, minSize.width);
-    const height = fit(bounds.height, area.height - top - bottom, minSize.height);
-    const nx = Math.round(area.x + left + Math.max(0, (area.width - width - left - right) / 2));
-    const ny = Math.round(area.y + top + Math.max(0, (area.height - height - top - bottom) / 2));
+    const { x: nx, y: ny, width, height } = frameFit(area, bounds, extents, s, { resizable: wopts.resizable !== false, min: minSize });
     if (!visible || destroyed || (nx === bounds.x && ny === bounds.y && width === bounds.width && height === bounds.height)) return;
     Object.assign(bounds, { x: nx, y: ny, width, height });
     ownMoves++;
@@ -223,8 +213,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
     const { bounds: b } = await hb.cdp.send('Browser.getWindowBounds', { windowId });
-    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b) || !visible || drag || steps !== dragSteps) return;
-    bounds.x = b.left; bounds.y = b.top;
+    if (!adoptedPlace({ visible, windowManager: xwm, unmanaged: xHidden, dragging: Boolean(drag), dragMoved: steps !== dragSteps }, b)) return;
+    bounds.x = b.left!; bounds.y = b.top!;
     if (b.width !== undefined) bounds.width = b.width;
     if (b.height !== undefined) bounds.height = b.height;
   };
@@ -338,8 +328,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const hideX = () => {
     everHidden = true;
     xops('hide', async (ctl, x) => {
-      if (visible || xHidden || destroyed) return;
-      await leaveWindowManager(ctl, x, PARKED);
+      if (visible || destroyed) return;
+      await takeActs(ctl, x);
     });
   };
   // Out of the window manager's hands, mapped unmanaged at `at` (X pixels); and back to it at the
@@ -360,19 +350,22 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;
-    // Out of the window manager's stacking it stays, and is moved on screen here: Chromium may not
-    // have heard yet that it was parked off it, and would then take its own move for none.
-    if (aboveAll()) { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); return; }
-    await backToWindowManager(ctl, x);
+    await takeActs(ctl, x);
   }) : Promise.resolve());
-  // X takes places and sizes in its own pixels; the bounds are page pixels.
-  const xPlace = async (ctl: XWindowControl) => {
-    const s = await ctl.scale();
-    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s) };
+  // The X acts the window's state asks for now (see x-placement).
+  const takeActs = async (ctl: XWindowControl, x: number) => {
+    for (const a of xActs({ visible, onTop, screenLevel, windowManager: xwm, unmanaged: xHidden })) {
+      if (a.act === 'leave') {
+        if (a.at === 'parked') await leaveWindowManager(ctl, x, PARKED);
+        else { everHidden = true; await leaveWindowManager(ctl, x, await xPlace(ctl), true); }
+      } else if (a.act === 'rejoin') await backToWindowManager(ctl, x);
+      else { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); }
+    }
   };
+  const xPlace = async (ctl: XWindowControl) => pointToX(bounds, await ctl.scale());
   const applyMinSize = async (ctl: XWindowControl, x: number) => {
     const s = await ctl.scale();
-    await ctl.setMinSize(x, Math.round(minSize.width * s), Math.round(minSize.height * s));
+    await ctl.setMinSize(x, toX(minSize.width, s), toX(minSize.height, s));
   };
   const applyStates = async (ctl: XWindowControl, x: number) => {
     if (wopts.frameless) await ctl.setFrameless(x);
@@ -386,25 +379,17 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // focused full-screen window over every window it manages, so such a window leaves it while shown,
   // as the desktop's own on-screen displays do; unmanaged windows stand above all managed ones.
   let screenLevel = false;
-  const aboveAll = () => screenLevel && onTop && xwm;
   const applyLevel = () => xops('screen level', async (ctl, x) => {
     if (!visible || destroyed) return;
     // Unmapped and mapped again, the window passes places that are no move of the user's.
     ownMoves++;
-    try {
-      if (aboveAll() && !xHidden) {
-        everHidden = true;
-        await leaveWindowManager(ctl, x, await xPlace(ctl), true);
-      } else if (!aboveAll() && xHidden) {
-        await backToWindowManager(ctl, x);
-      }
-    } finally { ownMoves--; }
+    try { await takeActs(ctl, x); } finally { ownMoves--; }
   });
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;
   // reports that come while a step is on its way make one more step after it. The drag runs in X
   // pixels (the pointer's, the press point's); the window's bounds are page pixels, `s` apart.
-  let drag: { px: number; py: number; x: number; y: number; s: number; at: { x: number; y: number } } | undefined;
+  let drag: Drag | undefined;
   let stepping = false;
   let stepAgain = false;
   let dragEnding = false;
@@ -418,14 +403,13 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       try {
         const d = drag;
         if (!d || !visible) return;
-        const p = await ctl.pointer();
-        const nx = Math.round(d.x + p.x - d.px), ny = Math.round(d.y + p.y - d.py);
-        if (nx === d.at.x && ny === d.at.y) return;
-        await ctl.moveTo(x, nx, ny);
+        const step = dragMove(d, await ctl.pointer());
+        if (!step) return;
+        await ctl.moveTo(x, step.x, step.y);
         dragSteps++;
         lastDragStep = Date.now();
-        d.at = { x: nx, y: ny };
-        bounds.x = Math.round(nx / d.s); bounds.y = Math.round(ny / d.s);
+        d.at = { x: step.x, y: step.y };
+        bounds.x = step.page.x; bounds.y = step.page.y;
         shownOnce = true;
         emit('move');
       } finally {
@@ -442,12 +426,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       dragSteps++;
       xops('drag', async (ctl) => {
         const [{ bounds: b }, s] = await Promise.all([hb!.cdp.send('Browser.getWindowBounds', { windowId }), ctl.scale()]);
-        const known = parked(b) ? bounds : { x: b.left ?? bounds.x, y: b.top ?? bounds.y };
-        const x = Math.round(known.x * s), y = Math.round(known.y * s);
         // A frameless window's page starts at its corner, so the press point is known exactly; the
         // pointer read here may already have moved on a step when things are busy.
-        const p = wopts.frameless && at ? { x: x + at.x, y: y + at.y } : await ctl.pointer();
-        drag = { px: p.x, py: p.y, x, y, s, at: { x, y } };
+        const press = wopts.frameless && at ? at : undefined;
+        drag = dragStart(b, bounds, s, press, press ? undefined : await ctl.pointer());
       });
     } else if (phase === 'move') {
       dragStep();
@@ -760,13 +742,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (movePoll) return;
     movePoll = setInterval(() => {
       if (destroyed) { clearInterval(movePoll); return; }
-      // An unmanaged window shown is moved by nobody but its drag.
-      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag || xHidden) return;
+      const context = () => ({ visible, unmanaged: xHidden, ownMoves, dragging: Boolean(drag), sinceDragStep: Date.now() - lastDragStep, fullScreen, minimized });
+      if (!windowId || !hb || !movesWatched(context())) return;
       hb.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds: b }) => {
-        // Just after a drag Chromium may not have heard of its last step yet.
-        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b)) return;
-        if (b.left === bounds.x && b.top === bounds.y && b.width === bounds.width && b.height === bounds.height) return;
-        bounds.x = b.left; bounds.y = b.top;
+        if (!userMove(context(), b, bounds)) return;
+        bounds.x = b.left!; bounds.y = b.top!;
         if (b.width !== undefined) bounds.width = b.width;
         if (b.height !== undefined) bounds.height = b.height;
         shownOnce = true;

@@ -6,8 +6,9 @@ import { readScale } from '../displays';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const CARDINAL = 6;
-/** Far off every screen, in X pixels (X keeps 16-bit places). */
-export const PARKED = { x: -30000, y: -30000 };
+import { PARKED } from './x-placement';
+
+export { PARKED };
 const ATOM = 4;
 const STRING = 31;
 const WM_CLASS = 67;

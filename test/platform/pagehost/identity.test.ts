@@ -9,6 +9,7 @@ import { hasTool } from '../../bed/desktop-session';
 import { startHarness, type Harness } from './harness';
 import { desktop, type Desktop } from '../../e2e/desktop';
 import { openX, type XConn } from '../../../src/platform/linux/x11-conn';
+import { openXWindowControl, type XWindowControl } from '../../../src/platform/linux/chromium/x-window';
 import type { AppWindow, WindowOptions } from '../../../src/platform/types';
 
 const skip = skipReason('chromium', Boolean(findChromium())) ?? skipReason('xdotool', hasTool('xdotool'));
@@ -18,6 +19,7 @@ describe.skipIf(skip)('window identity on X', () => {
   let h: Harness;
   let d: Desktop;
   let x: XConn;
+  let ctl: XWindowControl;
   const xidOf = async (title: string) => {
     let id = '';
     await expect.poll(async () => (id = (await d.xdo('search', '--name', `^${title}$`).catch(() => '')).split('\n')[0] ?? '')).not.toBe('');
@@ -30,6 +32,7 @@ describe.skipIf(skip)('window identity on X', () => {
     h = await startHarness();
     d = desktop(h.xvfb.display);
     x = await openX(h.xvfb.display);
+    ctl = await openXWindowControl(h.xvfb.display);
     // The roles' bridges, as the app names them.
     const bridges = path.join(h.root, 'bridge');
     for (const role of ['app', 'viewer', 'overlay', 'host']) copyFileSync(path.join(bridges, 'test.js'), path.join(bridges, `${role}.js`));
@@ -37,7 +40,7 @@ describe.skipIf(skip)('window identity on X', () => {
     copyFileSync(path.join(bridges, 'test.js'), path.join(bridges, 'dialog', 'bridge.js'));
     h.app.pages.security.onNavigate((r) => r.url.split('?')[0] === r.sender.url.split('?')[0]);
   }, 60000);
-  afterAll(async () => { await x?.close(); await h?.close(); });
+  afterAll(async () => { await x?.close(); await ctl?.close(); await h?.close(); });
 
   it('gives each role its class and the app\'s icon, after a load and after a reload', async () => {
     const roles: Array<[string, string, Partial<WindowOptions>]> = [
@@ -53,6 +56,8 @@ describe.skipIf(skip)('window identity on X', () => {
       const xid = await xidOf(title);
       expect(await wmClass(xid)).toEqual([instance, 'Kivora']);
       expect((await icon(xid)).equals(ICON)).toBe(true);
+      // The layer's own search by title (where a window's creation went unseen) finds the same window.
+      expect(await ctl.findByName(title)).toBe(xid);
       let loads = 0;
       win.on('did-finish-load', () => { loads++; });
       win.reload();

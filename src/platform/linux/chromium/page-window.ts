@@ -266,8 +266,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   });
   const push = channel.push;
 
-  // The X window is found by a title only it carries for a moment (Chromium names no X window);
-  // one search at a time, tried again when a load replaced the document meanwhile.
+  // Where its creation was not seen, the X window is found on the layer's X connection by a title
+  // only it carries for a moment (Chromium names no X window); one search at a time, tried again
+  // when a load replaced the document meanwhile.
   let xid: Promise<string | undefined> | undefined;
   const searchXid = async (): Promise<string | undefined> => {
     for (let round = 0; round < 3; round++) {
@@ -278,7 +279,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       try {
         // By time, not by count: a busy Chromium takes a while to hand a new title to X.
         for (const end = Date.now() + XID_SEARCH_MS; !found && Date.now() < end;) {
-          found = await opts.picker.findWindow(mark);
+          const ctl = await opts.xwindows?.();
+          if (!ctl) return undefined;
+          const id = await ctl.findByName(mark);
+          found = id === undefined ? undefined : String(id);
           if (!found) await new Promise((r) => setTimeout(r, 25));
         }
       } finally {

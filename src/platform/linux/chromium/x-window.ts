@@ -85,6 +85,8 @@ export interface XWindowControl {
   /** The input shape's rectangles (tests). */
   inputRectangles(xid: number): Promise<number[][]>;
   readProperty(xid: number, name: string): Promise<number[]>;
+  /** The top-level window (or a window manager's client) whose title is exactly `name`, if one is. */
+  findByName(name: string): Promise<number | undefined>;
   /** WM_CLASS as (instance, class), or none. */
   wmClass(xid: number): Promise<string[] | undefined>;
   close(): Promise<void>;
@@ -362,6 +364,25 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     boundingRectangles: (xid) => rectangles(xid, shape.Kind.Bounding),
     readProperty,
     wmClass: readClass,
+    async findByName(name) {
+      const [netName, utf8] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING')]);
+      const want = Buffer.from(name, 'utf8');
+      const named = async (id: number) => {
+        const [a, b] = await Promise.all([
+          x.req<{ data: Buffer }>('GetProperty', 0, id, netName, utf8, 0, 256).catch(() => undefined),
+          x.req<{ data: Buffer }>('GetProperty', 0, id, 39 /* WM_NAME */, 0, 0, 256).catch(() => undefined),
+        ]);
+        return Boolean(a?.data.equals(want) || b?.data.equals(want));
+      };
+      const top = await x.req<{ children: number[] }>('QueryTree', x.root);
+      for (const id of top.children) {
+        if (await named(id)) return id;
+        // A window manager's frame holds the client.
+        const inner = await x.req<{ children: number[] }>('QueryTree', id).catch(() => ({ children: [] as number[] }));
+        for (const c of inner.children) if (await named(c)) return c;
+      }
+      return undefined;
+    },
     close: () => x.close(),
   };
   return control;

@@ -10,7 +10,7 @@ import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
 import type { XWindowControl } from './x-window';
-import { PARKED, adoptedPlace, centred, dragStart, dragStep as dragMove, frameFit, needsFrameFit, movesWatched, parkedForChromium, pointToX, toX, userMove, xActs, type Drag } from './x-placement';
+import { PARKED, aboveAll, adoptedPlace, centred, dragStart, dragStep as dragMove, frameFit, needsFrameFit, movesWatched, parkedForChromium, pointToX, toX, userMove, xActs, type Drag } from './x-placement';
 import type { BrowserSource } from './page-host';
 import { roleOf, type WatchedBrowser } from './x-session';
 import { encodeForPage } from './wire';
@@ -365,6 +365,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       } else if (a.act === 'rejoin') await backToWindowManager(ctl, x);
       else { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); }
     }
+    // Above all while shown so: a window manager raising its own windows does not cover it.
+    ctl.keepAbove(x, visible && aboveAll({ visible, onTop, screenLevel, windowManager: xwm, unmanaged: xHidden }));
   };
   const xPlace = async (ctl: XWindowControl) => pointToX(bounds, await ctl.scale());
   const applyMinSize = async (ctl: XWindowControl, x: number) => {

@@ -85,6 +85,12 @@ export interface XWindowControl {
   /** The input shape's rectangles (tests). */
   inputRectangles(xid: number): Promise<number[][]>;
   readProperty(xid: number, name: string): Promise<number[]>;
+  /**
+   * Keeps an unmanaged window above the windows a window manager stacks: raised again whenever the
+   * manager raises one of its windows over it (a click, an activation), but for the app's own
+   * message boxes and menus, which stand above it as they open.
+   */
+  keepAbove(xid: number, on: boolean): void;
   /** The top-level window (or a window manager's client) whose title is exactly `name`, if one is. */
   findByName(name: string): Promise<number | undefined>;
   /** WM_CLASS as (instance, class), or none. */
@@ -136,6 +142,14 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     shape.GetRectangles(xid, kind, (err: Error | null, r: { rectangles: number[][] }) => (err ? reject(err) : resolve(r.rectangles)));
   });
 
+  const above = new Set<number>();
+  const restackAbove = async (wid: number) => {
+    if (!(await mapped(wid))) return;
+    // The app's own boxes and menus open above the bar; anything else the manager raised goes below it.
+    const tree = await x.req<{ children: number[] }>('QueryTree', wid).catch(() => ({ children: [] as number[] }));
+    if ([wid, ...tree.children].some((c) => identities.get(c)?.instance === 'dialog')) return;
+    for (const a of above) x.client.RaiseWindow(a);
+  };
   let holder: number | undefined;
   // A client's windows carry its resource base: the bits outside the mask the server gives every client.
   const clientOf = (xid: number) => (xid & ~(x.client.display.resource_mask as number)) >>> 0;
@@ -144,7 +158,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
   const newWindow = new Set<(xid: number, pid: number | undefined, wmClass: string[] | undefined, kept: boolean) => void>();
   let watching = false;
   // Identities kept on windows: given again when another client changes them.
-  const identities = new Map<number, { wmClass: Buffer; icon?: Buffer; iconAtom: number }>();
+  const identities = new Map<number, { wmClass: Buffer; icon?: Buffer; iconAtom: number; instance: string }>();
   const keepIdentity = async (xid: number, atomChanged: number) => {
     const id = identities.get(xid);
     if (!id) return;
@@ -162,7 +176,13 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       if (identities.has(wid)) void keepIdentity(wid, ev.rawData.readUInt32LE(8)).catch(() => undefined);
       return;
     }
-    if (ev.type === 17 /* DestroyNotify */) { identities.delete(ev.rawData.readUInt32LE(8)); return; }
+    if (ev.type === 17 /* DestroyNotify */) { identities.delete(ev.rawData.readUInt32LE(8)); above.delete(ev.rawData.readUInt32LE(8)); return; }
+    // A managed window restacked (its frame, a child of the root) while one of ours is to stay above.
+    if (ev.type === 22 /* ConfigureNotify */ && above.size && ev.rawData.readUInt32LE(4) === x.root && !ev.rawData.readUInt8(26)) {
+      const wid = ev.rawData.readUInt32LE(8);
+      if (!above.has(wid)) void restackAbove(wid).catch(() => undefined);
+      return;
+    }
     const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
     if (wid === undefined) return;
     const client = keptClients.get(clientOf(wid));
@@ -268,6 +288,10 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       // not it is override-redirect by now): out of its hands at once, not once the page is in.
       await control.setHidden(xid, true, PARKED);
     },
+    keepAbove(xid, on) {
+      if (on) { above.add(xid); x.client.RaiseWindow(xid); } else above.delete(xid);
+      if (!watching) { watching = true; x.client.ChangeWindowAttributes(x.root, { eventMask: 0x80000 }); }
+    },
     keepClientWindows(xid, expected) { keptClients.set(clientOf(xid), { expected }); },
     async handBack(xid) {
       const at = born.get(xid);
@@ -297,7 +321,7 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
         icon = Buffer.alloc(identity.icon.length * 4);
         identity.icon.forEach((v, i) => icon!.writeUInt32LE(v >>> 0, i * 4));
       }
-      identities.set(xid, { wmClass, icon, iconAtom });
+      identities.set(xid, { wmClass, icon, iconAtom, instance: identity.instance });
       // PropertyChange for the rewrites, StructureNotify for the window's end.
       x.client.ChangeWindowAttributes(xid, { eventMask: 0x400000 | 0x20000 });
       x.client.ChangeProperty(0, xid, WM_CLASS, STRING, 8, wmClass);

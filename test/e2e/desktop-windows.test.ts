@@ -128,7 +128,7 @@ describe.skipIf(skipReason(PAIR_NEEDS, ready) ?? (bedDesktop() === 'desktop' ? u
     const { db } = p;
     await hideBar(db);
     // The app's icon in the desktop's tray: the only window of class kivora there.
-    const icon = await waitFor('the tray icon', async () => (await db.xdo('search', '--class', '^kivora$').catch(() => '')).split('\n').find(Boolean), 10000);
+    const icon = await waitFor('the tray icon', async () => (await db.xdo('search', '--classname', '^kivora$').catch(() => '')).split('\n').find(Boolean), 10000);
     const geo = await db.xdo('getwindowgeometry', icon);
     const [ix, iy] = /Position: (-?\d+),(-?\d+)/.exec(geo)!.slice(1).map(Number);
     await db.xdo('mousemove', '--sync', String(ix! + 8), String(iy! + 8));

@@ -56,7 +56,7 @@ describe.skipIf(!ready)('the X tray icon on a user desktop', () => {
       // The icon's window is the one our tray made: the only one of class kivora in the host.
       let icon = 0;
       await expect.poll(async () => {
-        const ids = (await d.xdo('search', '--class', '^kivora$').catch(() => '')).split('\n').filter(Boolean);
+        const ids = (await d.xdo('search', '--classname', '^kivora$').catch(() => '')).split('\n').filter(Boolean);
         icon = Number(ids[0] ?? 0);
         if (!icon) return 0;
         return (await x.req<{ width: number }>('GetGeometry', icon)).width;

@@ -239,14 +239,14 @@ describe.skipIf(skip)('app windows on the bed\'s desktop', () => {
   });
 
   it('holds a close back that comes before the first page is in', async () => {
-    const before = new Set((await d.xdo('search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n'));
+    const before = new Set((await d.xdo('search', '--onlyvisible', '--class', '^Kivora$').catch(() => '')).split('\n'));
     const win = h.app.pages.createWindow({ width: 400, height: 300, x: 30, y: 30, page: { bridge: 'test.js' } });
     opened.push(win);
     let hold = true;
     const events: string[] = [];
     win.on('close', (ev) => { events.push('close'); if (hold) ev.preventDefault(); });
     let id = '';
-    await expect.poll(async () => (id = (await d.xdo('search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n').find((w) => w && !before.has(w)) ?? '')).not.toBe('');
+    await expect.poll(async () => (id = (await d.xdo('search', '--onlyvisible', '--class', '^Kivora$').catch(() => '')).split('\n').find((w) => w && !before.has(w)) ?? '')).not.toBe('');
     await new Promise((r) => setTimeout(r, 500));
     await d.closeWindow(id);
     await expect.poll(() => events).toEqual(['close']);

@@ -39,6 +39,8 @@ export interface LinuxAppOptions {
   readyCapture?: boolean;
   /** The account the pages run as when the app is root (by default the one of /etc/passwd; tests give their own). */
   sandboxAccount?: SandboxAccount;
+  /** The windows' icon, built as `_NET_WM_ICON`'s cardinals in little-endian words (`dist/platform/app-icon.bin`). */
+  iconFile?: string;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -63,6 +65,22 @@ function browserRuns(bp: BrowserProcess): boolean {
     const stat = readFileSync(`/proc/${bp.proc.pid}/stat`, 'utf8');
     return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
   } catch { return false; }
+}
+
+/** The built icon's cardinals; none (logged) when the file is missing or malformed. */
+function readIcon(file: string | undefined, log: Log): number[] | undefined {
+  if (!file) return undefined;
+  try {
+    const b = readFileSync(file);
+    const words: number[] = [];
+    for (let i = 0; i + 4 <= b.length; i += 4) words.push(b.readUInt32LE(i));
+    // Each image: width, height, then as many pixels.
+    for (let i = 0; i < words.length; i += 2 + words[i]! * words[i + 1]!) if (!words[i] || !words[i + 1] || i + 2 + words[i]! * words[i + 1]! > words.length) throw new Error('not an icon');
+    return words.length ? words : undefined;
+  } catch (err) {
+    log('[pages] the windows\' icon is missing:', (err as Error).message);
+    return undefined;
+  }
 }
 
 export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
@@ -147,7 +165,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     return undefined;
   }));
   const picker = createPickerDriver({ env, log, xwindows, autoChoice: true });
-  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
+  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea, icon: readIcon(opts.iconFile, log) });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }

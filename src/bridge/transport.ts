@@ -434,6 +434,9 @@ if (boot) {
   const focusNote = (focused: boolean) => { try { send('~focus', focused); } catch { /* no host */ } };
   window.addEventListener('focus', () => focusNote(true));
   window.addEventListener('blur', () => focusNote(false));
+  // A document that comes into a window already focused gets no focus event: said here, or the
+  // app would take the window for unfocused until it lost a focus it never heard of.
+  if (document.hasFocus()) focusNote(true);
 }
 
 const transport: BridgeTransport = {

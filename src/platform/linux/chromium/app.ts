@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
+import { requireXDisplay } from '../desktop-session';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
@@ -208,6 +209,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     whenReady() {
       if (!started) {
         started = (async () => {
+          await requireXDisplay(env);
           account = accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
           // Beside the main browser, and ready before the first window: a window opened later takes

@@ -1,0 +1,107 @@
+// The test's own hands and eyes on the GNOME bed, through mutter's own remote-desktop and
+// screen-cast interfaces (which answer any client of the session bus, with no dialog): it sees
+// the monitor as PipeWire frames and moves the pointer, clicks and types. With them a test answers
+// the desktop's dialogs as a person would and checks what the screen shows. Never a product path.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DbusConnection, DbusMessage, Variant } from '../../src/platform/linux/dbus';
+import { MONITOR, type GnomeWayland } from './gnome-wayland';
+
+const RD = 'org.gnome.Mutter.RemoteDesktop';
+const SC = 'org.gnome.Mutter.ScreenCast';
+export const BTN_LEFT = 272;
+
+export interface Frame { width: number; height: number; rgb: Buffer; png: string }
+
+export interface MutterRemote {
+  /** A frame of the monitor as it stands now. */
+  frame(): Promise<Frame>;
+  moveTo(x: number, y: number): Promise<void>;
+  click(x: number, y: number, button?: number): Promise<void>;
+  /** Presses and releases an evdev key (with modifiers held around it). */
+  key(code: number, modifiers?: number[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function pixel(f: Frame, x: number, y: number): [number, number, number] {
+  const i = (y * f.width + x) * 3;
+  return [f.rgb[i], f.rgb[i + 1], f.rgb[i + 2]];
+}
+
+export function near(a: [number, number, number], b: [number, number, number], tol = 24): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= tol);
+}
+
+function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, timeout: 20000, encoding: 'buffer', maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${file}: ${stderr.toString().trim() || err.message}`)); else resolve(stdout);
+    });
+  });
+}
+
+export async function openMutterRemote(desk: GnomeWayland): Promise<MutterRemote> {
+  // Every call on one connection: mutter ends a session when the connection that made it goes.
+  const bus: DbusConnection = await desk.bus();
+  const dir = mkdtempSync(path.join(tmpdir(), 'kivora-frames-'));
+  try {
+    const [session] = await bus.call(RD, '/org/gnome/Mutter/RemoteDesktop', RD, 'CreateSession') as [string];
+    const [idVar] = await bus.call(RD, session, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`${RD}.Session`, 'SessionId']) as [Variant];
+    const [cast] = await bus.call(SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[['remote-desktop-session-id', ['s', idVar[1]]]]]) as [string];
+    const [stream] = await bus.call(SC, cast, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', ['Meta-0', [['cursor-mode', ['u', 0]]]]) as [string];
+    await bus.addMatch(`type='signal',interface='${SC}.Stream',member='PipeWireStreamAdded',path='${stream}'`);
+    const node = new Promise<number>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('mutter gave no PipeWire stream')), 10000);
+      const off = bus.onSignal((m: DbusMessage) => {
+        if (m.path === stream && m.member === 'PipeWireStreamAdded') { clearTimeout(t); off(); resolve(Number(m.body[0])); }
+      });
+    });
+    await bus.call(RD, session, `${RD}.Session`, 'Start');
+    const nodeId = await node;
+    const notify = (member: string, sig: string, body: unknown[]) => bus.call(RD, session, `${RD}.Session`, member, sig, body).then(() => undefined);
+    let frames = 0;
+    const remote: MutterRemote = {
+      async frame() {
+        const png = path.join(dir, `frame-${++frames}.png`);
+        // gst runs in the desktop's session (its PipeWire): a fresh stream's first buffer is the
+        // screen as it stands, since mutter sends one at the start and then only on changes.
+        const shot = path.join(desk.home, `frame-${frames}.png`);
+        await new Promise<void>((resolve, reject) => {
+          const child = desk.spawn('/usr/bin/gst-launch-1.0', ['-q', 'pipewiresrc', `path=${nodeId}`, 'num-buffers=1', '!', 'videoconvert', '!', 'pngenc', '!', 'filesink', `location=${shot}`]);
+          const t = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('no frame within 15 s')); }, 15000);
+          child.on('exit', (code) => { clearTimeout(t); if (code === 0) resolve(); else reject(new Error(`gst-launch ended with ${code}`)); });
+        });
+        const rgb = await run('convert', [shot, '-depth', '8', 'rgb:-']);
+        await run('mv', [shot, png]);
+        return { width: MONITOR.width, height: MONITOR.height, rgb, png };
+      },
+      moveTo: (x, y) => notify('NotifyPointerMotionAbsolute', 'sdd', [stream, x, y]),
+      async click(x, y, button = BTN_LEFT) {
+        await remote.moveTo(x, y);
+        await new Promise((r) => setTimeout(r, 50));
+        await notify('NotifyPointerButton', 'ib', [button, true]);
+        await new Promise((r) => setTimeout(r, 30));
+        await notify('NotifyPointerButton', 'ib', [button, false]);
+      },
+      async key(code, modifiers = []) {
+        const step = (c: number, down: boolean) => notify('NotifyKeyboardKeycode', 'ub', [c, down]).then(() => new Promise((r) => setTimeout(r, 30)));
+        for (const m of modifiers) await step(m, true);
+        await step(code, true);
+        await step(code, false);
+        for (const m of [...modifiers].reverse()) await step(m, false);
+      },
+      async close() {
+        await bus.call(RD, session, `${RD}.Session`, 'Stop').catch(() => undefined);
+        bus.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+    return remote;
+  } catch (err) {
+    bus.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}

@@ -13,6 +13,7 @@ import { connectSessionBus, type DbusConnection } from '../../src/platform/linux
 export const WAYLAND_TEST_USER = 'kivora-wl';
 
 export const MONITOR = { width: 1280, height: 720 } as const;
+const KEYRING_PASSWORD = 'kivora-test';
 
 const TOOLS = ['/usr/bin/mutter', '/usr/bin/Xwayland', '/usr/bin/pipewire', '/usr/bin/wireplumber', '/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gnome', '/usr/bin/gst-launch-1.0'];
 
@@ -132,6 +133,9 @@ export async function createGnomeWayland(): Promise<GnomeWayland> {
 <busconfig><include>/usr/share/dbus-1/session.conf</include><policy context="default"><allow user="root"/></policy></busconfig>\n`);
     start('dbus-daemon', [`--config-file=${conf}`, '--nofork', '--nopidfile', `--address=${busAddress}`]);
     await until('the session bus', () => (existsSync(path.join(runtimeDir, 'bus')) ? true : undefined), 10000, () => log);
+    // The login keyring, unlocked as a login does (else the first secret asks for a new password).
+    const keyring = start('/usr/bin/gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets', `--control-directory=${path.join(runtimeDir, 'keyring')}`], { stdio: ['pipe', 'pipe', 'pipe'] });
+    keyring.stdin!.end(KEYRING_PASSWORD);
     start('/usr/bin/pipewire', []);
     await until('PipeWire', () => (existsSync(path.join(runtimeDir, 'pipewire-0')) ? true : undefined), 10000, () => log);
     start('/usr/bin/wireplumber', []);
@@ -151,7 +155,8 @@ export async function createGnomeWayland(): Promise<GnomeWayland> {
       await until('the portals', async () => {
         const [has] = await probe.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.freedesktop.portal.Desktop']);
         const [mut] = await probe.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.gnome.Mutter.RemoteDesktop']);
-        return has && mut ? true : undefined;
+        const [sec] = await probe.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.freedesktop.secrets']);
+        return has && mut && sec ? true : undefined;
       }, 20000, () => log);
     } finally { probe.close(); }
   } catch (err) {

@@ -60,3 +60,22 @@ export async function requireXDisplay(env: NodeJS.ProcessEnv, timeoutMs = 10000)
     clearTimeout(timer);
   }
 }
+
+/** Whether the host's capture and input take the desktop's portals: on any Wayland session. */
+export function usesPortals(env: NodeJS.ProcessEnv): boolean {
+  return desktopSession(env).kind !== 'x11';
+}
+
+/**
+ * The capture browser's switches on a Wayland session: Chromium's PipeWire capturer (it takes that
+ * road by the session type) and its picker's own choice of the portal's source for a page asking
+ * for a monitor. They act for every page of that browser, and only host pages live there.
+ */
+export function captureBrowserFlags(env: NodeJS.ProcessEnv): string[] {
+  return usesPortals(env) ? ['--enable-features=WebRTCPipeWireCapturer', '--auto-select-screen-capture-source'] : [];
+}
+
+/** The picker on a Wayland session: the desktop's dialog chooses, so the picker is never driven. */
+export function withPortal<T extends object>(picker: T, env: NodeJS.ProcessEnv): T & { readonly portal?: boolean } {
+  return usesPortals(env) ? { ...picker, portal: true } : picker;
+}

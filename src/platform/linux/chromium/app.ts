@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
-import { requireXDisplay } from '../desktop-session';
+import { captureBrowserFlags, requireXDisplay, withPortal } from '../desktop-session';
 import { accountForPages, launchBrowser, writeBlankPage, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { createPickerDriver } from './capture';
@@ -111,7 +111,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
     main: () => startBrowser('chromium', ['--auto-reject-capture']),
-    forCapture: () => startBrowser('chromium-capture', []),
+    forCapture: () => startBrowser('chromium-capture', captureBrowserFlags(env)),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -119,7 +119,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
-  const picker = createPickerDriver({ env, log, xwindows });
+  const picker = withPortal(createPickerDriver({ env, log, xwindows }), env);
   const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {

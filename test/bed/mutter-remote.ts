@@ -105,3 +105,51 @@ export async function openMutterRemote(desk: GnomeWayland): Promise<MutterRemote
     throw err;
   }
 }
+
+/** The desktop's own dialogs, as the bed's one monitor shows them (GNOME's portal, centred). */
+const DIALOG = {
+  cancel: { x: 430, y: 232 }, share: { x: 852, y: 232 },
+  /** The capture dialog's one monitor row; the remote-desktop dialog has it chosen already. */
+  monitorRow: { x: 640, y: 385 },
+  /** The remote-desktop dialog's "Allow remote interaction" switch (off at first). */
+  interaction: { x: 830, y: 432 },
+};
+
+export type DialogKind = 'capture' | 'remote-desktop';
+
+/** Which of the desktop's dialogs the frame shows on top, if any. */
+export function dialogIn(f: Frame): DialogKind | undefined {
+  const grey = (p: [number, number, number], lo: number, hi: number) => p.every((v) => v >= lo && v <= hi) && Math.max(...p) - Math.min(...p) < 6;
+  const header = pixel(f, 500, DIALOG.cancel.y);
+  const cancel = pixel(f, DIALOG.cancel.x - 38, DIALOG.cancel.y - 10);
+  const [r, g, b] = pixel(f, DIALOG.share.x + 30, DIALOG.share.y);
+  if (!grey(header, 228, 242) || !grey(cancel, 200, 225) || !(b > 200 && b > r + 40 && g > r)) return undefined;
+  // The switch's track is grey and sits where the capture dialog has plain background.
+  return grey(pixel(f, DIALOG.interaction.x + 15, DIALOG.interaction.y), 200, 232) ? 'remote-desktop' : 'capture';
+}
+
+export interface DialogAnswers { capture?: 'share' | 'cancel'; 'remote-desktop'?: 'share' | 'cancel' }
+
+/**
+ * Answers the desktop's dialogs as its person would, each kind by `answers`, until `until` says
+ * stop; resolves with the kinds seen, in order. A dialog of a kind with no answer is left open.
+ */
+export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000): Promise<DialogKind[]> {
+  const seen: DialogKind[] = [];
+  const end = Date.now() + ms;
+  while (!until() && Date.now() < end) {
+    const kind = dialogIn(await remote.frame());
+    const answer = kind && answers[kind];
+    if (!kind || !answer) { await new Promise((r) => setTimeout(r, 200)); continue; }
+    seen.push(kind);
+    if (answer === 'cancel') await remote.click(DIALOG.cancel.x, DIALOG.cancel.y);
+    else {
+      await remote.click(kind === 'capture' ? DIALOG.monitorRow.x : DIALOG.interaction.x, kind === 'capture' ? DIALOG.monitorRow.y : DIALOG.interaction.y);
+      await new Promise((r) => setTimeout(r, 300));
+      await remote.click(DIALOG.share.x, DIALOG.share.y);
+    }
+    // The dialog goes a moment after the click.
+    await new Promise((r) => setTimeout(r, 600));
+  }
+  return seen;
+}

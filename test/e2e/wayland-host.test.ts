@@ -1,0 +1,209 @@
+// Hosting on a GNOME Wayland desktop: B runs as the desktop's user on the GNOME bed (its windows on
+// XWayland, its capture and input through the desktop's portals), A on X11. A sees B's native
+// Wayland window, clicks a marked pixel of it and types; B's person answers the desktop's own
+// dialogs (the test's hands through mutter). A refused capture dialog gives A the capture-failed
+// card; a refused confirm prompt opens no dialog of the desktop's. The times of the road, from
+// Enter on the code to the picture, are printed beside those of an X11 host.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { skipReason } from '../support/chromium';
+import { canMakeNetns, createNetnsPair, type NetnsPair } from '../bed/netns';
+import { createXvfb, type Xvfb } from '../bed/xvfb';
+import { startDesktopSessions, type DesktopSession } from '../bed/desktop-session';
+import { createGnomeWayland, gnomeBedMissing, type GnomeWayland } from '../bed/gnome-wayland';
+import { answerDialogs, dialogIn, openMutterRemote, type DialogKind, type MutterRemote } from '../bed/mutter-remote';
+import { MARK_RECT, WINDOW_COLOURS, startWaylandWindow, type WaylandWindow } from '../bed/wayland-window';
+import { desktop, waitFor, type Desktop, type Picture, type Rect } from './desktop';
+import { connectFromMain, enterCode, inset, sleep, waitForCodeCard, type ViewerWindow } from './actions';
+import { countMatching, patchBox, patchCentre, isPrimaryBlue } from './screen';
+import { prepareApp, startInstallation, type Installation } from './installation';
+import { startSignalServer, type SignalServer } from './signal';
+import { pairReady } from './pair';
+
+const bedMissing = gnomeBedMissing();
+const ready = pairReady() && canMakeNetns() && !bedMissing;
+const near = (p: [number, number, number], q: [number, number, number], tol = 40) => p.every((v, i) => Math.abs(v - q[i]!) <= tol);
+const isMark = (p: [number, number, number]) => near(p, WINDOW_COLOURS.mark);
+const isWindowGreen = (p: [number, number, number]) => near(p, WINDOW_COLOURS.background);
+const videoOf = (v: ViewerWindow) => inset(v.rect, 8);
+
+/** Where B's marked square stands in A's picture, once A shows B's native window. */
+function markIn(pic: Picture, v: ViewerWindow): Rect | undefined {
+  const video = videoOf(v);
+  if (countMatching(pic, video, isWindowGreen) < video.width * video.height * 0.2) return undefined;
+  const box = patchBox(pic, video, isMark);
+  return box && box.width > 10 && box.height > 10 ? box : undefined;
+}
+
+/** The remote-desktop sessions mutter holds, less the test's own. */
+async function mutterSessions(desk: GnomeWayland): Promise<string[]> {
+  const bus = await desk.bus();
+  try {
+    const [xml] = await bus.call('org.gnome.Mutter.RemoteDesktop', '/org/gnome/Mutter/RemoteDesktop/Session', 'org.freedesktop.DBus.Introspectable', 'Introspect') as [string];
+    return [...xml.matchAll(/<node name="([^"]+)"/g)].map((m) => m[1]!);
+  } catch { return []; } finally { bus.close(); }
+}
+
+describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', ready))('hosting on a GNOME Wayland desktop', () => {
+  let net: NetnsPair;
+  let xa: Xvfb;
+  let sessions: DesktopSession[] = [];
+  let desk: GnomeWayland;
+  let remote: MutterRemote;
+  let win: WaylandWindow;
+  let app: ReturnType<typeof prepareApp>;
+  let signal: SignalServer;
+  let a: Installation;
+  let b: Installation;
+  let da: Desktop;
+  let helperSessions: string[] = [];
+  const times: string[] = [];
+
+  const startB = async (config: Record<string, unknown>, userData?: string) => {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(desk.env())) if (v !== undefined && k !== 'HOME' && k !== 'PATH' && k !== 'LANG') env[k] = v;
+    return startInstallation({ name: 'b', entry: app.entry, ns: net.b, display: desk.display, serverUrl: signal.url, env, runAs: desk.user, config, userData });
+  };
+
+  beforeAll(async () => {
+    net = await createNetnsPair({ addressA: '10.83.0.1', addressB: '10.83.0.2' });
+    xa = await createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true });
+    sessions = await startDesktopSessions([xa.display]);
+    da = desktop(xa.display);
+    desk = await createGnomeWayland();
+    remote = await openMutterRemote(desk);
+    helperSessions = await mutterSessions(desk);
+    app = prepareApp();
+    signal = await startSignalServer(app.root, net.a);
+    [a, b] = await Promise.all([
+      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env }),
+      startB({ allowRemote: true, requireConfirm: false }),
+    ]);
+    // Opened after B's main window, full screen over it: what B's person works in.
+    win = await startWaylandWindow(desk);
+  }, 120000);
+
+  // A failing test leaves both screens and every log under test-output/e2e.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    const out = path.resolve(import.meta.dirname, '../../test-output/e2e');
+    mkdirSync(out, { recursive: true });
+    const stamp = `${Date.now()}-wayland-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`;
+    await da?.saveScreenshot(path.join(out, `${stamp}-a.png`)).catch(() => undefined);
+    await remote?.frame().then((f) => copyFileSync(f.png, path.join(out, `${stamp}-b.png`))).catch(() => undefined);
+    for (const inst of [a, b]) if (inst) writeFileSync(path.join(out, `${stamp}-${inst.name}.log`), `${inst.logText()}\n--- output ---\n${inst.output()}`);
+    writeFileSync(path.join(out, `${stamp}-desktop.log`), `${desk?.logs() ?? ''}\n--- window ---\n${JSON.stringify(win?.events() ?? [])}`);
+  });
+
+  afterAll(async () => {
+    if (times.length) console.log(`[wayland road] ${times.join('; ')}`);
+    await Promise.allSettled([a?.stop(), b?.stop()]);
+    await remote?.close().catch(() => undefined);
+    await win?.close().catch(() => undefined);
+    await desk?.close().catch(() => undefined);
+    await Promise.allSettled(sessions.map((s) => s.close()));
+    await Promise.allSettled([signal?.close(), net?.close(), xa?.close()]);
+    app?.remove();
+  }, 60000);
+
+  const connect = async (): Promise<{ viewer: ViewerWindow; enteredAt: number }> => {
+    const code = await b.unprotect(b.config().tempCode);
+    const viewer = await connectFromMain(da, b.deviceId);
+    await waitForCodeCard(da, viewer);
+    await enterCode(da, viewer, code);
+    return { viewer, enteredAt: Date.now() };
+  };
+
+  it('shows B\'s native window in A\'s picture; A\'s click on its mark and A\'s keys arrive there; the end leaves no grant or held key', async () => {
+    // B's own start on this desktop: its windows on XWayland, the portals for the host's part.
+    expect(b.output()).toMatch(/Wayland session \( gnome-wayland \)/);
+    const { viewer, enteredAt } = await connect();
+    let shown: Rect | undefined;
+    let shownAt = 0;
+    const seen: DialogKind[] = [];
+    let dialogsDoneAt = 0;
+    const answering = answerDialogs(remote, { capture: 'share', 'remote-desktop': 'share' }, () => shown !== undefined, 60000)
+      .then((kinds) => { seen.push(...kinds); dialogsDoneAt = Date.now(); });
+    shown = await waitFor('B\'s native window in A\'s picture', async () => markIn(await da.screenshot(), viewer), 60000, 150);
+    shownAt = Date.now();
+    await answering;
+    // Asked once each: the screen by the capture, control by the input, after the session began.
+    expect([...seen].sort()).toEqual(['capture', 'remote-desktop']);
+    times.push(`Enter → picture ${shownAt - enteredAt} ms with both dialogs answered by the test's hands (last answered ${dialogsDoneAt - enteredAt} ms)`);
+    await b.waitForLog(/remote control granted by the desktop/, 20000);
+    // The desktop holds B's one remote-desktop session beside the test's own.
+    expect((await mutterSessions(desk)).filter((s) => !helperSessions.includes(s))).toHaveLength(1);
+
+    // A marked pixel of B's window, where A's picture shows it: 7 px right and 11 px down of the mark's corner.
+    const scaleX = shown.width / MARK_RECT.width;
+    const scaleY = shown.height / MARK_RECT.height;
+    const target = { x: MARK_RECT.x + 7, y: MARK_RECT.y + 11 };
+    const from = win.events().length;
+    await da.xdo('mousemove', '--sync', String(Math.round(shown.x + 7 * scaleX)), String(Math.round(shown.y + 11 * scaleY)));
+    await sleep(300);
+    await da.xdo('click', '1');
+    const pressed = (await win.waitFor((e) => e.t === 'release', from, 15000)).find((e) => e.t === 'press')!;
+    // Within the error of A's picture being smaller than B's screen.
+    expect(Math.abs(pressed.x! - target.x)).toBeLessThanOrEqual(Math.ceil(1 / scaleX) + 1);
+    expect(Math.abs(pressed.y! - target.y)).toBeLessThanOrEqual(Math.ceil(1 / scaleY) + 1);
+    await da.type('kivo');
+    const got = await win.waitFor((e) => e.t === 'key' && e.name === 'o' && e.down === false, from, 15000);
+    const typed = got.filter((e) => e.t === 'key' && e.down).map((e) => e.name).join('');
+    times.push(`typed "kivo", the window got "${typed}"`);
+    expect(typed).toMatch(/k?ivo$/);
+
+    // A quits: B's session ends.
+    await a.stop({ keepData: true });
+    await b.waitForLog(/被控会话结束/, 20000);
+    await waitFor('B\'s remote-desktop session closed', async () => (await mutterSessions(desk)).filter((s) => !helperSessions.includes(s)).length === 0 || undefined, 10000);
+    const keys = win.events().filter((e) => e.t === 'key');
+    for (const code of new Set(keys.map((e) => e.code))) {
+      const last = keys.filter((e) => e.code === code).at(-1)!;
+      expect(last.down, `key ${code} left held`).toBe(false);
+    }
+    expect(dialogIn(await remote.frame())).toBeUndefined();
+    a = await startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env, userData: a.userData });
+  }, 150000);
+
+  it('shows A the capture-failed card when B\'s person refuses the desktop\'s capture dialog, and asks once', async () => {
+    const { viewer } = await connect();
+    const from = b.logText().length;
+    const seen = await answerDialogs(remote, { capture: 'cancel', 'remote-desktop': 'cancel' }, () => /被控会话结束/.test(b.logText().slice(from)), 40000);
+    expect(seen).toContain('capture');
+    expect(seen.filter((k) => k === 'capture')).toHaveLength(1);
+    await b.waitForLog(/被控会话结束 \S+ capture-failed/, 20000, from);
+    // The card of a failed capture: no picture, the card's own button.
+    await waitFor('the capture-failed card', async () => {
+      const pic = await da.screenshot();
+      return !markIn(pic, viewer) && patchCentre(pic, inset(viewer.rect, 40), isPrimaryBlue);
+    }, 20000);
+    await waitFor('B\'s remote-desktop session closed', async () => (await mutterSessions(desk)).filter((s) => !helperSessions.includes(s)).length === 0 || undefined, 10000);
+    expect(dialogIn(await remote.frame())).toBeUndefined();
+    await da.closeWindow(viewer.id);
+  }, 90000);
+
+  it('opens no dialog of the desktop\'s when B\'s person refuses the app\'s own confirm prompt', async () => {
+    await b.stop({ keepData: true });
+    b = await startB({ ...JSON.parse(execFileSync('cat', [`${b.userData}/config.json`], { encoding: 'utf8' })) as Record<string, unknown>, requireConfirm: true }, b.userData);
+    const from = b.logText().length;
+    await connect();
+    const db = desktop(desk.display);
+    const question = await waitFor('B\'s question', async () => (await db.windows(/^远程控制请求$/))[0], 20000);
+    // Its default button, the filled one, is 拒绝 (found in the desktop's own frame: XWayland's root shows nothing).
+    let kinds: (DialogKind | undefined)[] = [];
+    const no = await waitFor('the question\'s buttons', async () => {
+      const f = await remote.frame();
+      kinds.push(dialogIn(f));
+      const pic: Picture = { width: f.width, height: f.height, data: f.rgb, pixel: (x, y) => { const i = (y * f.width + x) * 3; return [f.rgb[i]!, f.rgb[i + 1]!, f.rgb[i + 2]!]; } };
+      return patchCentre(pic, question.rect, isPrimaryBlue);
+    }, 10000);
+    await remote.click(Math.round(no.x), Math.round(no.y));
+    await b.waitForLog(/被控会话结束 \S+ rejected/, 10000, from);
+    for (let i = 0; i < 10; i++) { kinds.push(dialogIn(await remote.frame())); await sleep(300); }
+    expect(kinds.filter(Boolean)).toEqual([]);
+    expect(b.logText().slice(from)).not.toMatch(/remote control granted|the desktop refused remote control|capture of .* allowed/);
+    kinds = [];
+  }, 90000);
+});

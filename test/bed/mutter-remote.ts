@@ -123,31 +123,38 @@ export function dialogIn(f: Frame): DialogKind | undefined {
   const header = pixel(f, 500, DIALOG.cancel.y);
   const cancel = pixel(f, DIALOG.cancel.x - 38, DIALOG.cancel.y - 10);
   const [r, g, b] = pixel(f, DIALOG.share.x + 30, DIALOG.share.y);
-  if (!grey(header, 228, 242) || !grey(cancel, 200, 225) || !(b > 200 && b > r + 40 && g > r)) return undefined;
+  // Either shade: a dialog without the focus has its header and buttons paler.
+  if (!grey(header, 228, 252) || !grey(cancel, 200, 246) || !(b > 200 && b > r + 40 && g > r)) return undefined;
   // The switch's track is grey and sits where the capture dialog has plain background.
   return grey(pixel(f, DIALOG.interaction.x + 15, DIALOG.interaction.y), 200, 232) ? 'remote-desktop' : 'capture';
 }
+
+export interface SeenDialog { kind: DialogKind; seenAt: number; answeredAt: number }
 
 export interface DialogAnswers { capture?: 'share' | 'cancel'; 'remote-desktop'?: 'share' | 'cancel' }
 
 /**
  * Answers the desktop's dialogs as its person would, each kind by `answers`, until `until` says
- * stop; resolves with the kinds seen, in order. A dialog of a kind with no answer is left open.
+ * stop; resolves with the dialogs seen, in order, with when each was first seen and answered. A
+ * dialog of a kind with no answer is left open.
  */
-export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000): Promise<DialogKind[]> {
-  const seen: DialogKind[] = [];
+export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000): Promise<SeenDialog[]> {
+  const seen: SeenDialog[] = [];
   const end = Date.now() + ms;
   while (!until() && Date.now() < end) {
+    const at = Date.now();
     const kind = dialogIn(await remote.frame());
     const answer = kind && answers[kind];
     if (!kind || !answer) { await new Promise((r) => setTimeout(r, 200)); continue; }
-    seen.push(kind);
+    const entry: SeenDialog = { kind, seenAt: at, answeredAt: 0 };
+    seen.push(entry);
     if (answer === 'cancel') await remote.click(DIALOG.cancel.x, DIALOG.cancel.y);
     else {
       await remote.click(kind === 'capture' ? DIALOG.monitorRow.x : DIALOG.interaction.x, kind === 'capture' ? DIALOG.monitorRow.y : DIALOG.interaction.y);
       await new Promise((r) => setTimeout(r, 300));
       await remote.click(DIALOG.share.x, DIALOG.share.y);
     }
+    entry.answeredAt = Date.now();
     // The dialog goes a moment after the click.
     await new Promise((r) => setTimeout(r, 600));
   }

@@ -80,7 +80,8 @@ export async function openMutterRemote(desk: GnomeWayland): Promise<MutterRemote
       moveTo: (x, y) => notify('NotifyPointerMotionAbsolute', 'sdd', [stream, x, y]),
       async click(x, y, button = BTN_LEFT) {
         await remote.moveTo(x, y);
-        await new Promise((r) => setTimeout(r, 50));
+        // The window under the pointer hears of it first (XWayland's windows take a moment).
+        await new Promise((r) => setTimeout(r, 150));
         await notify('NotifyPointerButton', 'ib', [button, true]);
         await new Promise((r) => setTimeout(r, 30));
         await notify('NotifyPointerButton', 'ib', [button, false]);

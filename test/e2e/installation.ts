@@ -63,6 +63,8 @@ export interface InstallationOptions {
   env?: Record<string, string>;
   /** An existing user-data folder (a start again); a fresh one otherwise. */
   userData?: string;
+  /** Command-line arguments of the app (`--hidden`, say). */
+  args?: string[];
   /** Runs as this account (a desktop's user), its folders made its own. */
   runAs?: { uid: number; gid: number };
 }
@@ -89,8 +91,8 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
     if (profiles) rmSync(profiles, { recursive: true, force: true });
   };
   const [file, args] = opts.runAs
-    ? ['/usr/bin/setpriv', ['--reuid', String(opts.runAs.uid), '--regid', String(opts.runAs.gid), '--clear-groups', '--', process.execPath, opts.entry]]
-    : [process.execPath, [opts.entry]];
+    ? ['/usr/bin/setpriv', ['--reuid', String(opts.runAs.uid), '--regid', String(opts.runAs.gid), '--clear-groups', '--', process.execPath, opts.entry, ...(opts.args ?? [])]]
+    : [process.execPath, [opts.entry, ...(opts.args ?? [])]];
   const proc = runInNetns(opts.ns, file, args, {
     env: {
       ...process.env, HOME: home, DISPLAY: opts.display, KIVORA_SERVER: opts.serverUrl, KIVORA_USER_DATA: userData,

@@ -16,8 +16,9 @@ import { createGnomeWayland, gnomeBedMissing, type GnomeWayland } from '../bed/g
 import { answerDialogs, dialogIn, openMutterRemote, type DialogKind, type MutterRemote } from '../bed/mutter-remote';
 import { MARK_RECT, WINDOW_COLOURS, startWaylandWindow, type WaylandWindow } from '../bed/wayland-window';
 import { desktop, waitFor, type Desktop, type Picture, type Rect } from './desktop';
-import { connectFromMain, enterCode, inset, sleep, waitForCodeCard, type ViewerWindow } from './actions';
-import { countMatching, patchBox, patchCentre, isPrimaryBlue } from './screen';
+import { CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, enterCode, inset, sleep, waitForCodeCard, type ViewerWindow } from './actions';
+import { drawPattern, type Pattern } from './pattern';
+import { countMatching, patchBox, patchCentre, isPrimaryBlue, showsDesktopPattern } from './screen';
 import { prepareApp, startInstallation, type Installation } from './installation';
 import { startSignalServer, type SignalServer } from './signal';
 import { pairReady } from './pair';
@@ -71,18 +72,21 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
   let b: Installation;
   let da: Desktop;
   let helperSessions: string[] = [];
+  let pattern: Pattern | undefined;
   const times: string[] = [];
 
-  const startB = async (config: Record<string, unknown>, userData?: string) => {
+  const startB = async (config: Record<string, unknown>, userData?: string, args: string[] = []) => {
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(desk.env())) if (v !== undefined && k !== 'HOME' && k !== 'PATH' && k !== 'LANG') env[k] = v;
-    return startInstallation({ name: 'b', entry: app.entry, ns: net.b, display: desk.display, serverUrl: signal.url, env, runAs: desk.user, config, userData });
+    return startInstallation({ name: 'b', entry: app.entry, ns: net.b, display: desk.display, serverUrl: signal.url, env, runAs: desk.user, config, userData, args });
   };
 
   beforeAll(async () => {
     net = await createNetnsPair({ addressA: '10.83.0.1', addressB: '10.83.0.2' });
     xa = await createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true });
     sessions = await startDesktopSessions([xa.display]);
+    // A's desktop as the pair's hosts have it, drawn before anything else maps (the last test looks for it).
+    pattern = await drawPattern(xa.display, [{ x: 0, y: 0, width: 1600, height: 900 }]);
     da = desktop(xa.display);
     desk = await createGnomeWayland();
     remote = await openMutterRemote(desk);
@@ -90,8 +94,10 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     app = prepareApp();
     signal = await startSignalServer(app.root, net.a);
     [a, b] = await Promise.all([
-      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env }),
-      startB({ allowRemote: true, requireConfirm: false }),
+      // A lets B in too: the last test drives it from B, the app on the Wayland desktop.
+      startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env, config: { allowRemote: true, requireConfirm: false } }),
+      // Started hidden, as at a login: nothing of B's on the screen but what a session brings.
+      startB({ allowRemote: true, requireConfirm: false }, undefined, ['--hidden']),
     ]);
     // Opened after B's main window, full screen over it: what B's person works in.
     win = await startWaylandWindow(desk);
@@ -115,6 +121,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     await remote?.close().catch(() => undefined);
     await win?.close().catch(() => undefined);
     await desk?.close().catch(() => undefined);
+    await pattern?.close().catch(() => undefined);
     await Promise.allSettled(sessions.map((s) => s.close()));
     await Promise.allSettled([signal?.close(), net?.close(), xa?.close()]);
     app?.remove();
@@ -185,8 +192,8 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
       expect(last.down, `key ${code} left held`).toBe(false);
     }
     expect(dialogIn(await remote.frame())).toBeUndefined();
-    // The person leaves the window: mutter puts a new window below a focused full-screen one, and
-    // the next tests look at the desktop's dialogs over B's own windows.
+    // The person leaves the window: mutter puts a new window below a focused one, where the next
+    // test's hands would not find the desktop's dialog.
     await win.close();
     a = await startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env, userData: a.userData });
   }, 150000);
@@ -212,7 +219,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     await b.stop({ keepData: true });
     b = await startB({ ...JSON.parse(execFileSync('cat', [`${b.userData}/config.json`], { encoding: 'utf8' })) as Record<string, unknown>, requireConfirm: true }, b.userData);
     const from = b.logText().length;
-    await connect();
+    const { viewer } = await connect();
     // B's question is an X window on XWayland, which lets in only clients with its cookie.
     const question = await waitFor('B\'s question', () => xWindowRect(desk, '^远程控制请求$'), 20000);
     // Its default button, the filled one, is 拒绝 (found in the desktop's own frame: XWayland's root shows nothing).
@@ -223,11 +230,41 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
       const pic: Picture = { width: f.width, height: f.height, data: f.rgb, pixel: (x, y) => { const i = (y * f.width + x) * 3; return [f.rgb[i]!, f.rgb[i + 1]!, f.rgb[i + 2]!]; } };
       return patchCentre(pic, question, isPrimaryBlue);
     }, 10000);
-    await remote.click(Math.round(no.x), Math.round(no.y));
+    // An X window: clicked through XWayland itself, as its X clients get their input.
+    await desktop(desk.display, { XAUTHORITY: desk.env().XAUTHORITY }).click(Math.round(no.x), Math.round(no.y));
     await b.waitForLog(/被控会话结束 \S+ rejected/, 10000, from);
     for (let i = 0; i < 10; i++) { kinds.push(dialogIn(await remote.frame())); await sleep(300); }
     expect(kinds.filter(Boolean)).toEqual([]);
+    await da.closeWindow(viewer.id);
     expect(b.logText().slice(from)).not.toMatch(/remote control granted|the desktop refused remote control|capture of .* allowed/);
     kinds = [];
   }, 90000);
+
+  it('runs B, started on the Wayland desktop, as a controller: A\'s screen in B\'s viewer', async () => {
+    {
+      // B's windows are X windows of the desktop's XWayland: found and driven there, seen in the desktop's own frames.
+      const db = desktop(desk.display, { XAUTHORITY: desk.env().XAUTHORITY });
+      const main = await waitFor('B\'s main window', () => { const r = xWindowRect(desk, '^Kivo远程$'); return r && r.height >= 300 ? r : undefined; }, 20000);
+      await db.click(main.x + PARTNER_FIELD.x, main.y + PARTNER_FIELD.y);
+      await db.key('ctrl+a', 'BackSpace');
+      await db.type(a.deviceId);
+      await db.click(main.x + CONNECT_BUTTON.x, main.y + CONNECT_BUTTON.y);
+      const title = `（${a.deviceId.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3')}） - Kivo远程$`;
+      await waitFor('B\'s viewer window', () => xWindowRect(desk, title), 30000);
+      const code = await a.unprotect(a.config().tempCode);
+      await sleep(1500);
+      const id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: desk.env(), encoding: 'utf8' }).split('\n').filter(Boolean)[0]!;
+      await db.xdo('windowfocus', '--sync', id);
+      await db.type(code);
+      await db.key('Return');
+      await waitFor('A\'s screen in B\'s viewer', async () => {
+        const f = await remote.frame();
+        const pic: Picture = { width: f.width, height: f.height, data: f.rgb, pixel: (x, y) => { const i = (y * f.width + x) * 3; return [f.rgb[i]!, f.rgb[i + 1]!, f.rgb[i + 2]!]; } };
+        // Nothing of B's own desktop has A's pattern: where B's screen shows it, B's viewer does.
+        return showsDesktopPattern(pic, { x: 0, y: 0, width: f.width, height: f.height }) || undefined;
+      }, 40000, 300);
+      await a.waitForLog(/DTLS 远端证书核对通过/, 10000);
+    }
+  }, 120000);
 });
+

@@ -16,7 +16,7 @@ import { createGnomeWayland, gnomeBedMissing, type GnomeWayland } from '../bed/g
 import { answerDialogs, dialogIn, openMutterRemote, type DialogKind, type MutterRemote } from '../bed/mutter-remote';
 import { MARK_RECT, WINDOW_COLOURS, startWaylandWindow, type WaylandWindow } from '../bed/wayland-window';
 import { desktop, waitFor, type Desktop, type Picture, type Rect } from './desktop';
-import { CONNECT_BUTTON, PARTNER_FIELD, connectFromMain, enterCode, inset, sleep, waitForCodeCard, type ViewerWindow } from './actions';
+import { CONNECT_BUTTON, PARTNER_FIELD, closeQuestion, connectFromMain, enterCode, inset, sleep, waitForCodeCard, type ViewerWindow } from './actions';
 import { drawPattern, type Pattern } from './pattern';
 import { countMatching, patchBox, patchCentre, isPrimaryBlue, showsDesktopPattern } from './screen';
 import { prepareApp, startInstallation, type Installation } from './installation';
@@ -198,6 +198,32 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     a = await startInstallation({ name: 'a', entry: app.entry, ns: net.a, display: xa.display, serverUrl: signal.url, env: sessions[0]!.env, userData: a.userData });
   }, 150000);
 
+  it('goes on without control when B\'s person refuses the desktop\'s remote-desktop dialog: the picture reaches A and the session stays', async () => {
+    const from = b.logText().length;
+    const fromA = a.logText().length;
+    const { viewer } = await connect();
+    const refused = () => /the desktop refused remote control/.test(b.logText().slice(from));
+    const seen = (await answerDialogs(remote, { capture: 'share', 'remote-desktop': 'cancel' }, refused, 40000)).map((d) => d.kind);
+    expect(seen.sort()).toEqual(['capture', 'remote-desktop']);
+    // B's screen reaches A's viewer (B's desktop shows nothing of its own now, so A's log says it).
+    await a.waitForLog(/首帧已解码/, 20000, fromA);
+    const before = b.logText().length;
+    await da.xdo('mousemove', '--sync', String(viewer.rect.x + viewer.rect.width / 2), String(viewer.rect.y + viewer.rect.height / 2));
+    await da.xdo('click', '1');
+    await da.type('x');
+    await sleep(1500);
+    // The session goes on, and B keeps nothing of the refused request open. (GNOME's portal itself
+    // keeps mutter's session of a cancelled dialog until it ends: not B's, and nobody's to drive.)
+    expect(b.logText().slice(before)).not.toMatch(/被控会话结束/);
+    expect(b.logText().slice(from)).toMatch(/the desktop's remote-desktop session closed/);
+    expect(dialogIn(await remote.frame())).toBeUndefined();
+    await da.closeWindow(viewer.id);
+    const ask = await closeQuestion(da);
+    await da.click(ask.disconnect.x, ask.disconnect.y);
+    const end = await waitFor('B\'s session end', async () => /被控会话结束 \S+ (\S+)/.exec(b.logText().slice(before))?.[1], 20000);
+    expect(end).not.toBe('capture-failed');
+  }, 90000);
+
   it('shows A the capture-failed card when B\'s person refuses the desktop\'s capture dialog, and asks once', async () => {
     const { viewer } = await connect();
     const from = b.logText().length;
@@ -210,7 +236,9 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
       const pic = await da.screenshot();
       return !markIn(pic, viewer) && patchCentre(pic, inset(viewer.rect, 40), isPrimaryBlue);
     }, 20000);
-    await waitFor('B\'s remote-desktop session closed', async () => (await mutterSessions(desk)).filter((s) => !helperSessions.includes(s)).length === 0 || undefined, 10000);
+    // Control is asked for only once the picture goes: a failed capture raises no second dialog.
+    expect(seen).not.toContain('remote-desktop');
+    expect(b.logText().slice(from)).not.toMatch(/\[input\] (remote control granted|the desktop refused)/);
     expect(dialogIn(await remote.frame())).toBeUndefined();
     await da.closeWindow(viewer.id);
   }, 90000);

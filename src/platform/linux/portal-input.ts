@@ -126,12 +126,22 @@ export function createPortalInput(opts: { env: NodeJS.ProcessEnv; log: (...args:
     if (sources.code !== 0) throw new Error(`SelectSources answered ${sources.code}`);
     const started = await request(conn, RD, 'Start', 'osa{sv}', (t) => [session, '', [['handle_token', ['s', t]]]]);
     if (gen !== generation) return;
-    if (started.code !== 0) { state = 'refused'; log('[input] the desktop refused remote control (answer', started.code, ')'); return; }
+    // A refusal leaves nothing open at the desktop; the host sessions go on without control.
+    const refuse = async (...why: unknown[]) => {
+      state = 'refused';
+      log('[input] the desktop refused remote control', ...why);
+      stream = undefined;
+      handle = undefined;
+      bus = undefined;
+      await conn.call(PORTAL, session, 'org.freedesktop.portal.Session', 'Close').catch(() => undefined);
+      conn.close();
+      log('[input] the desktop\'s remote-desktop session closed');
+    };
+    if (started.code !== 0) { await refuse('(answer', started.code, ')'); return; }
     const granted = Number(started.results.get('devices') ?? 0);
     stream = streamsOf(started.results.get('streams'))[0];
     if (!stream || (granted & DEVICE_POINTER) === 0 || (granted & DEVICE_KEYBOARD) === 0) {
-      state = 'refused';
-      log('[input] the desktop granted devices', granted, 'and', stream ? 'a stream' : 'no stream', ': not enough to control');
+      await refuse('(devices', granted, stream ? 'and a stream' : 'and no stream', ': not enough to control)');
       return;
     }
     state = 'granted';
@@ -148,6 +158,7 @@ export function createPortalInput(opts: { env: NodeJS.ProcessEnv; log: (...args:
     await last.catch(() => undefined);
     if (h) await conn.call(PORTAL, h, 'org.freedesktop.portal.Session', 'Close').catch((err: Error) => log('[input] closing the remote-desktop session:', err.message));
     conn.close();
+    log('[input] the desktop\'s remote-desktop session closed');
   };
 
   const begin = (connId: string) => {

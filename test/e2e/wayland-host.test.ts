@@ -82,7 +82,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
   };
 
   beforeAll(async () => {
-    net = await createNetnsPair({ addressA: '10.83.0.1', addressB: '10.83.0.2' });
+    net = await createNetnsPair({ addressA: '10.93.0.1', addressB: '10.93.0.2' });
     xa = await createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true });
     sessions = await startDesktopSessions([xa.display]);
     // A's desktop as the pair's hosts have it, drawn before anything else maps (the last test looks for it).

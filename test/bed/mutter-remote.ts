@@ -12,6 +12,8 @@ import { MONITOR, type GnomeWayland } from './gnome-wayland';
 const RD = 'org.gnome.Mutter.RemoteDesktop';
 const SC = 'org.gnome.Mutter.ScreenCast';
 export const BTN_LEFT = 272;
+const KEY_TAB = 15;
+const KEY_LEFTALT = 56;
 
 export interface Frame { width: number; height: number; rgb: Buffer; png: string }
 
@@ -142,11 +144,19 @@ export interface DialogAnswers { capture?: 'share' | 'cancel'; 'remote-desktop'?
 export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000): Promise<SeenDialog[]> {
   const seen: SeenDialog[] = [];
   const end = Date.now() + ms;
+  let looked = Date.now();
   while (!until() && Date.now() < end) {
     const at = Date.now();
     const kind = dialogIn(await remote.frame());
     const answer = kind && answers[kind];
-    if (!kind || !answer) { await new Promise((r) => setTimeout(r, 200)); continue; }
+    if (!kind || !answer) {
+      // A desktop without its shell says nothing of a window it kept from the focus, below the
+      // focused one: its person switches windows (Alt+Tab) to find it.
+      if (Date.now() - looked > 2500) { looked = Date.now(); await remote.key(KEY_TAB, [KEY_LEFTALT]); }
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    looked = Date.now();
     const entry: SeenDialog = { kind, seenAt: at, answeredAt: 0 };
     seen.push(entry);
     if (answer === 'cancel') await remote.click(DIALOG.cancel.x, DIALOG.cancel.y);

@@ -99,12 +99,13 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
       // Started hidden, as at a login: nothing of B's on the screen but what a session brings.
       startB({ allowRemote: true, requireConfirm: false }, undefined, ['--hidden']),
     ]);
-    // Opened after B's main window, full screen over it: what B's person works in.
-    win = await startWaylandWindow(desk);
   }, 120000);
 
   // A failing test leaves both screens and every log under test-output/e2e.
   afterEach(async (ctx) => {
+    // Seen under mutter: the capture browser's blank spare window comes on the screen after a
+    // session; told here until the window layer keeps it away on this desktop too.
+    if (desk && xWindowRect(desk, '^kivora-blank')) times.push(`after "${ctx.task.name.slice(0, 40)}…" the capture browser's blank window stood on B's screen`);
     if (ctx.task.result?.state !== 'fail') return;
     const out = path.resolve(import.meta.dirname, '../../test-output/e2e');
     mkdirSync(out, { recursive: true });
@@ -140,22 +141,18 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     expect(b.output()).toMatch(/Wayland session \( gnome-wayland \)/);
     const { viewer, enteredAt } = await connect();
     const granted = () => /remote control granted by the desktop/.test(b.logText());
-    let firstPicture = 0;
-    // B's screen in A's picture: its native window's colour over most of the video (a dialog may stand over part of it).
-    const picture = waitFor('B\'s screen in A\'s picture', async () => {
-      const video = videoOf(viewer);
-      return countMatching(await da.screenshot(), video, isWindowGreen) > video.width * video.height * 0.4 || undefined;
-    }, 60000, 100)
-      .then((r) => { firstPicture = Date.now(); return r; });
+    const fromA = a.logText().length;
     const seen = await answerDialogs(remote, { capture: 'share', 'remote-desktop': 'share' }, granted, 60000);
-    await picture;
     // Asked once each: the screen by the host page's capture, control by the input, both after the session began.
     expect(seen.map((d) => d.kind).sort()).toEqual(['capture', 'remote-desktop']);
+    const decoded = await a.waitForLog(/^(\S+) PAGE \[viewer\].*首帧已解码/m, 20000, fromA);
+    const firstPicture = Date.parse(decoded[1]!);
     const capture = seen.find((d) => d.kind === 'capture')!;
     // The person's own time on the dialog (from its showing to the answer) left out of the road.
     const person = capture.answeredAt - capture.seenAt;
-    times.push(`Enter → picture ${firstPicture - enteredAt} ms with the capture dialog answered (${firstPicture - enteredAt - person} ms without the ${person} ms it stood open; dialog shown ${capture.seenAt - enteredAt} ms after Enter)`);
-    // The remote-desktop dialog may stand over the window a while: the mark is looked for again after it.
+    times.push(`Enter → first picture decoded on A ${firstPicture - enteredAt} ms with the capture dialog answered (${firstPicture - enteredAt - person} ms without the ${person} ms it stood open; dialog shown ${capture.seenAt - enteredAt} ms after Enter)`);
+    // B's person opens a native window now: mutter would put the desktop's dialogs below a focused one.
+    win = await startWaylandWindow(desk);
     const shown = await waitFor('B\'s native window in A\'s picture', async () => markIn(await da.screenshot(), viewer), 20000, 150);
     // A marked pixel of B's window, where A's picture shows it: 7 px right and 11 px down of the mark's corner.
     const scaleX = shown.width / MARK_RECT.width;

@@ -141,7 +141,7 @@ export interface DialogAnswers { capture?: 'share' | 'cancel'; 'remote-desktop'?
  * stop; resolves with the dialogs seen, in order, with when each was first seen and answered. A
  * dialog of a kind with no answer is left open.
  */
-export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000): Promise<SeenDialog[]> {
+export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers, until: () => boolean, ms = 60000, clear?: () => void): Promise<SeenDialog[]> {
   const seen: SeenDialog[] = [];
   const end = Date.now() + ms;
   let looked = Date.now();
@@ -152,7 +152,7 @@ export async function answerDialogs(remote: MutterRemote, answers: DialogAnswers
     if (!kind || !answer) {
       // A desktop without its shell says nothing of a window it kept from the focus, below the
       // focused one: its person switches windows (Alt+Tab) to find it.
-      if (Date.now() - looked > 2500) { looked = Date.now(); await remote.key(KEY_TAB, [KEY_LEFTALT]); }
+      if (Date.now() - looked > 2500) { looked = Date.now(); clear?.(); await remote.key(KEY_TAB, [KEY_LEFTALT]); }
       await new Promise((r) => setTimeout(r, 200));
       continue;
     }

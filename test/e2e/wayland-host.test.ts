@@ -50,6 +50,22 @@ function xWindowRect(desk: GnomeWayland, title: string): Rect | undefined {
   } catch { return undefined; }
 }
 
+/**
+ * Puts away the capture browser's blank spare window where mutter took it on the screen (a fault
+ * of the window layer on this desktop, told in the run's notes), as B's person would.
+ */
+function clearStray(desk: GnomeWayland, notes: string[]): void {
+  const env = desk.env();
+  try {
+    for (const id of execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^kivora-blank'], { env, encoding: 'utf8' }).split('\n').filter(Boolean)) {
+      const geo = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+      const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geo)?.[1]);
+      // (Hidden, it stays mapped far off the screen.)
+      if (x > -1000) { notes.push('the capture browser\'s blank spare window stood on B\'s screen and was put away'); execFileSync('xdotool', ['windowminimize', id], { env }); }
+    }
+  } catch { /* none */ }
+}
+
 /** The remote-desktop sessions mutter holds, less the test's own. */
 async function mutterSessions(desk: GnomeWayland): Promise<string[]> {
   const bus = await desk.bus();
@@ -103,9 +119,6 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
 
   // A failing test leaves both screens and every log under test-output/e2e.
   afterEach(async (ctx) => {
-    // Seen under mutter: the capture browser's blank spare window comes on the screen after a
-    // session; told here until the window layer keeps it away on this desktop too.
-    if (desk && xWindowRect(desk, '^kivora-blank')) times.push(`after "${ctx.task.name.slice(0, 40)}…" the capture browser's blank window stood on B's screen`);
     if (ctx.task.result?.state !== 'fail') return;
     const out = path.resolve(import.meta.dirname, '../../test-output/e2e');
     mkdirSync(out, { recursive: true });
@@ -200,7 +213,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     const fromA = a.logText().length;
     const { viewer } = await connect();
     const refused = () => /the desktop refused remote control/.test(b.logText().slice(from));
-    const seen = (await answerDialogs(remote, { capture: 'share', 'remote-desktop': 'cancel' }, refused, 40000)).map((d) => d.kind);
+    const seen = (await answerDialogs(remote, { capture: 'share', 'remote-desktop': 'cancel' }, refused, 40000, () => clearStray(desk, times))).map((d) => d.kind);
     expect(seen.sort()).toEqual(['capture', 'remote-desktop']);
     // B's screen reaches A's viewer (B's desktop shows nothing of its own now, so A's log says it).
     await a.waitForLog(/首帧已解码/, 20000, fromA);
@@ -224,7 +237,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
   it('shows A the capture-failed card when B\'s person refuses the desktop\'s capture dialog, and asks once', async () => {
     const { viewer } = await connect();
     const from = b.logText().length;
-    const seen = (await answerDialogs(remote, { capture: 'cancel', 'remote-desktop': 'cancel' }, () => /被控会话结束/.test(b.logText().slice(from)), 40000)).map((d) => d.kind);
+    const seen = (await answerDialogs(remote, { capture: 'cancel', 'remote-desktop': 'cancel' }, () => /被控会话结束/.test(b.logText().slice(from)), 40000, () => clearStray(desk, times))).map((d) => d.kind);
     // Refused once: no second dialog is raised for the same capture.
     expect(seen.filter((k) => k === 'capture')).toEqual(['capture']);
     await b.waitForLog(/被控会话结束 \S+ capture-failed/, 20000, from);
@@ -250,6 +263,7 @@ describe.skipIf(skipReason(bedMissing ?? 'chromium, Xvfb, network namespaces', r
     // Its default button, the filled one, is 拒绝 (found in the desktop's own frame: XWayland's root shows nothing).
     let kinds: (DialogKind | undefined)[] = [];
     const no = await waitFor('the question\'s buttons', async () => {
+      clearStray(desk, times);
       const f = await remote.frame();
       kinds.push(dialogIn(f));
       const pic: Picture = { width: f.width, height: f.height, data: f.rgb, pixel: (x, y) => { const i = (y * f.width + x) * 3; return [f.rgb[i]!, f.rgb[i + 1]!, f.rgb[i + 2]!]; } };

@@ -16,6 +16,11 @@ APP_PACKAGES=(chromium chromium-l10n fonts-noto-cjk libsecret-tools xdotool x11-
 TEST_PACKAGES=(xauth x11-utils x11-xkb-utils xclip iproute2 dbus dbus-x11 gnome-keyring dunst libnotify-bin mono-mcs
   coturn nftables vde2 openbox xcompmgr trayer wmctrl
   dpkg-dev binutils lintian desktop-file-utils)
+# The tests' GNOME Wayland desktop (mutter headless with XWayland, PipeWire, the portals), its native test window and frame reader.
+WAYLAND_TEST_PACKAGES=(mutter xwayland pipewire pipewire-bin wireplumber xdg-desktop-portal xdg-desktop-portal-gnome gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good python3-gi gir1.2-gtk-4.0)
+TEST_PACKAGES+=("${WAYLAND_TEST_PACKAGES[@]}")
+# The account the tests' Wayland desktop runs as (PipeWire and the desktop refuse to be root's).
+WAYLAND_TEST_USER=kivora-wl
 # Test tools whose services stay as the machine has them: the system bus and the firewall.
 KEEP_SERVICES=(dbus nftables)
 # Brought by the keyring (its SSH agent's user units), though not in the list.
@@ -152,6 +157,10 @@ if [ "$(id -u)" = 0 ]; then
   if ! id "$SANDBOX_USER" >/dev/null 2>&1; then
     useradd --system --create-home --home-dir "/var/lib/$SANDBOX_USER" --shell /usr/sbin/nologin "$SANDBOX_USER"
   fi
+fi
+
+if [ "$test_part" = 1 ] && [ "$(id -u)" = 0 ] && ! id "$WAYLAND_TEST_USER" >/dev/null 2>&1; then
+  useradd --system --create-home --home-dir "/var/lib/$WAYLAND_TEST_USER" --shell /usr/sbin/nologin "$WAYLAND_TEST_USER"
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

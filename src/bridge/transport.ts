@@ -53,6 +53,10 @@ const isView = ArrayBuffer.isView;
 const mediaProto = typeof MediaDevices !== 'undefined' ? MediaDevices.prototype : undefined;
 const realGetDisplayMedia = mediaProto?.getDisplayMedia;
 const realGetUserMedia = mediaProto?.getUserMedia;
+type FrameReader = { read(): Promise<{ done: boolean; value?: { close(): void } }>; cancel(): Promise<void> };
+const TrackProcessor = (g as { MediaStreamTrackProcessor?: new (o: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } } }).MediaStreamTrackProcessor;
+/** How long the desktop's capture dialog may stay unanswered before the capture counts as failed. */
+const PORTAL_ANSWER_MS = 120000;
 
 const raw = boot ? (g[boot.binding] as ((text: string) => void) | undefined) : undefined;
 if (boot) {
@@ -210,7 +214,8 @@ async function captureOnce(sourceId: string, limits: CaptureLimits): Promise<Med
   const checkable = /^screen:\d+:0$/.test(sourceId);
   let last: unknown = new Error('screen capture failed');
   for (let attempt = 0; attempt < 3; attempt++) {
-    await invoke('~capture', sourceId, { audio: Boolean(limits.audio), attempt });
+    const how = await invoke('~capture', sourceId, { audio: Boolean(limits.audio), attempt });
+    if (how === 'portal') return capturePortal(video);
     let stream: MediaStream;
     try {
       stream = await realGetDisplayMedia.call(navigator.mediaDevices, opts);
@@ -229,6 +234,52 @@ async function captureOnce(sourceId: string, limits: CaptureLimits): Promise<Med
     return stream;
   }
   throw last;
+}
+
+/**
+ * A capture the desktop's own dialog chooses (a Wayland portal): asked once, as a refusal is the
+ * person's answer. Chromium hands over the track before the dialog is answered; it counts once its
+ * first frame came, and a track that ends first was refused.
+ */
+async function capturePortal(video: MediaTrackConstraints): Promise<MediaStream> {
+  let stream: MediaStream;
+  try {
+    stream = await realGetDisplayMedia!.call(navigator.mediaDevices, { video: { ...video, displaySurface: 'monitor' }, audio: false });
+  } catch (err) {
+    send('~capture-done', false);
+    throw err;
+  }
+  const ok = await firstFrame(stream.getVideoTracks()[0]);
+  send('~capture-done', ok);
+  if (!ok) {
+    for (const t of stream.getTracks()) t.stop();
+    throw new DOMException('the desktop did not share the screen', 'NotAllowedError');
+  }
+  return stream;
+}
+
+function firstFrame(track: MediaStreamTrack | undefined): Promise<boolean> {
+  if (!track || track.readyState === 'ended') return Promise.resolve(false);
+  // Without a way to look at frames the track is taken as it is.
+  if (!TrackProcessor) return Promise.resolve(true);
+  const probe = track.clone();
+  const reader = new TrackProcessor({ track: probe }).readable.getReader();
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      track.removeEventListener('ended', onEnded);
+      probe.stop();
+      reader.cancel().catch(() => undefined);
+      resolve(v);
+    };
+    const onEnded = () => done(false);
+    const timer = setTimeout(() => done(false), PORTAL_ANSWER_MS);
+    track.addEventListener('ended', onEnded);
+    reader.read().then((r) => { r.value?.close(); done(!r.done); }, () => done(false));
+  });
 }
 
 // Every capture goes through the main process's rules: a plain display-media request gets nothing,

@@ -152,7 +152,8 @@ export function startMain(opts: MainOptions): MainApp {
     // The page host could not start (no browser, no sandbox account, a profile it cannot use):
     // the reason goes to the log file and the app ends, instead of dying of an unhandled rejection.
     filelog.init(app.getUserDataDir());
-    log('启动失败：页面宿主无法启动', err instanceof Error ? err.message : String(err));
+    // On stderr as well: the person who started it from a terminal sees why it ended.
+    console.error(`[main ${new Date().toISOString()}]`, '启动失败：页面宿主无法启动', err instanceof Error ? err.message : String(err));
     resolveStarted('failed');
     app.exit(1);
   });

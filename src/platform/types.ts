@@ -266,6 +266,12 @@ export interface InputInjector {
   screenSize(): Promise<{ width: number; height: number }>;
   /** Resolves once everything sent so far was carried out; rejects with a failure met since the last flush. */
   flush(): Promise<void>;
+  /**
+   * Where the desktop itself grants control (a Wayland portal, with its own dialog): asked when a
+   * host session has begun, given back when it ends. `refused` says why input cannot go in now
+   * (undefined while it can). Such a grant lives in the main process, so input goes by it alone.
+   */
+  readonly grant?: { begin(connId: string): void; end(connId: string): Promise<void>; refused(): string | undefined };
 }
 
 export interface MenuItem {

@@ -102,8 +102,9 @@ export interface Desktop {
 
 export interface ShownWindow { id: number; title: string; pid: number | undefined; rect: Rect }
 
-export function desktop(display: string): Desktop {
-  const env = { ...process.env, DISPLAY: display };
+/** `extra` adds to each X client's environment (an XWayland's authority file, say). */
+export function desktop(display: string, extra: NodeJS.ProcessEnv = {}): Desktop {
+  const env = { ...process.env, DISPLAY: display, ...extra };
   const xdo = async (...args: string[]) => String(await run('xdotool', args, { env })).trim();
   const d: Desktop = {
     display,

@@ -63,6 +63,10 @@ export interface InstallationOptions {
   env?: Record<string, string>;
   /** An existing user-data folder (a start again); a fresh one otherwise. */
   userData?: string;
+  /** Command-line arguments of the app (`--hidden`, say). */
+  args?: string[];
+  /** Runs as this account (a desktop's user), its folders made its own. */
+  runAs?: { uid: number; gid: number };
 }
 
 /** Where the page host keeps the browser profiles of a user-data folder the sandbox account cannot enter. */
@@ -80,12 +84,16 @@ export async function startInstallation(opts: InstallationOptions): Promise<Inst
   // A home of its own, as each computer has: received files land in its downloads folder.
   const home = path.join(userData, 'home');
   mkdirSync(path.join(home, 'Downloads'), { recursive: true });
-  const profiles = sandboxProfiles(userData);
+  const profiles = opts.runAs ? undefined : sandboxProfiles(userData);
+  if (opts.runAs) execFileSync('chown', ['-R', `${opts.runAs.uid}:${opts.runAs.gid}`, userData]);
   const removeData = () => {
     rmSync(userData, { recursive: true, force: true });
     if (profiles) rmSync(profiles, { recursive: true, force: true });
   };
-  const proc = runInNetns(opts.ns, process.execPath, [opts.entry], {
+  const [file, args] = opts.runAs
+    ? ['/usr/bin/setpriv', ['--reuid', String(opts.runAs.uid), '--regid', String(opts.runAs.gid), '--clear-groups', '--', process.execPath, opts.entry, ...(opts.args ?? [])]]
+    : [process.execPath, [opts.entry, ...(opts.args ?? [])]];
+  const proc = runInNetns(opts.ns, file, args, {
     env: {
       ...process.env, HOME: home, DISPLAY: opts.display, KIVORA_SERVER: opts.serverUrl, KIVORA_USER_DATA: userData,
       ...opts.env,

@@ -218,4 +218,29 @@ describe.skipIf(missing)('the app as a process', () => {
       rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 240000);
+
+  it.each([
+    ['no display at all', {}, /没有可用的图形显示：DISPLAY 和 WAYLAND_DISPLAY 都未设置/],
+    ['a Wayland session without XWayland', { WAYLAND_DISPLAY: 'wayland-kivora-none', XDG_SESSION_TYPE: 'wayland' }, /Wayland 会话，但没有 XWayland（DISPLAY 未设置）/],
+    ['an X display that does not answer', { DISPLAY: ':987' }, /无法连接 X 显示 :987/],
+  ])('with %s, says what is missing on stderr and in its log and ends with a non-zero status', async (_what, extra, text) => {
+    const own = mkdtempSync(path.join(tmpdir(), 'kivora-home-'));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: own, XDG_CONFIG_HOME: path.join(own, '.config'), KIVORA_SERVER: server.url, ...extra };
+      for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE'] as const) if (!(name in extra)) delete env[name];
+      let stderr = '';
+      const proc = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      procs.push(proc);
+      proc.stderr!.on('data', (d) => { stderr += d; });
+      const code = await new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      expect(stderr).toMatch(new RegExp(`启动失败：页面宿主无法启动 .*${text.source}`));
+      expect(readFileSync(path.join(own, '.config', 'Kivora', 'logs', 'kivora.log'), 'utf8')).toMatch(new RegExp(`ERROR .*${text.source}`));
+      // Nothing was started that needs a display.
+      expect(processesNaming(own)).toEqual([]);
+    } finally {
+      rmSync(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 30000);
 });

@@ -209,7 +209,7 @@ describe('main process', () => {
     const { platform, main, userData } = await boot({ pageHostFails: 'Chromium ended at start (1)' });
     expect(await main.started).toBe('failed');
     expect(platform.app.exitCode).toBe(1);
-    expect(readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8')).toMatch(/INFO \[main [^\]]+\] 启动失败：页面宿主无法启动 Chromium ended at start \(1\)/);
+    expect(readFileSync(path.join(userData, 'logs', 'kivora.log'), 'utf8')).toMatch(/ERROR \[main [^\]]+\] 启动失败：页面宿主无法启动 Chromium ended at start \(1\)/);
     expect(main.signaling).toBeUndefined();
   });
 

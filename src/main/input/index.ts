@@ -48,7 +48,10 @@ export interface HostInput {
 export function createHostInput(opts: HostInputOptions): HostInput {
   const os = opts.os ?? HOST_PLATFORM;
   const now = opts.now ?? Date.now;
-  const enabled = enabledByEnv(opts.utilityEnv, os);
+  const byEnv = enabledByEnv(opts.utilityEnv, os);
+  let withGrant: boolean | undefined;
+  // A grant of the desktop's lives in this process: the utility process could not use it.
+  const utilityOn = () => byEnv && !(withGrant ??= os === 'linux' && !opts.fake && Boolean(injector.loadAutomation()?.grant));
   let lastRemote = 0;
   let manager: InputUtility | undefined;
 
@@ -68,7 +71,7 @@ export function createHostInput(opts: HostInputOptions): HostInput {
     manager ??= createInputUtility({
       utility: opts.utility,
       workerPath: opts.workerPath,
-      enabled,
+      enabled: utilityOn(),
       envValue: opts.utilityEnv,
       os,
       fake: opts.fake,
@@ -103,7 +106,9 @@ export function createHostInput(opts: HostInputOptions): HostInput {
       if (m.enabled) m.warm();
     },
     async attachHost(connId, page, peerPlatform, isStillValid) {
-      if (!enabled) return false;
+      // An active, verified session: only now may the desktop be asked to grant control.
+      if (!opts.fake && (!isStillValid || isStillValid())) injector.loadAutomation()?.grant?.begin(connId);
+      if (!utilityOn()) return false;
       try {
         return await getUtility().attach(connId, page, peerPlatform, isStillValid);
       } catch (err) {

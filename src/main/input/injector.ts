@@ -252,6 +252,9 @@ export function createInjector(opts: InjectorOptions): Injector {
       noticeOnce(s, 'lib', ctx, NOTICE_NO_LIBRARY + (libError?.message || NO_LIBRARY_REASON));
       return;
     }
+    // The desktop said no to remote control: as with no input facility, one notice and nothing goes in.
+    const refused = l.grant?.refused();
+    if (refused) { noticeOnce(s, 'lib', ctx, NOTICE_NO_LIBRARY + refused); return; }
     if (host === 'mac' && opts.isAxTrusted && !opts.isAxTrusted()) noticeOnce(s, 'ax', ctx, NOTICE_NO_AX);
     const onError = (err: unknown) => noticeOnce(s, 'fail', ctx, NOTICE_FAILED + errText(err));
     const job = (action: () => Promise<void>, coalesce = false) => enqueue({ connId, coalesce, onError, action });
@@ -375,6 +378,9 @@ export function createInjector(opts: InjectorOptions): Injector {
   function endSession(connId: string): void {
     releaseAll(connId);
     sessions.delete(connId);
+    // The desktop's grant goes back after the held keys were released through it.
+    const grant = lib?.grant;
+    if (grant) enqueue({ connId, coalesce: false, action: () => grant.end(connId) });
   }
 
   return {

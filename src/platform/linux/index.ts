@@ -20,6 +20,8 @@ import { createLinuxFolders } from './folders';
 import { createLinuxNetwork } from './network';
 import { createLinuxCommands } from './commands';
 import { createUtilityProcesses } from './utility';
+import { desktopSession, usesPortals } from './desktop-session';
+import { createPortalInput } from './portal-input';
 import { createWebSocket } from './websocket';
 import { createMemoryClipboard } from '../memory/clipboard';
 import { createMemoryDisplays } from '../memory/displays';
@@ -51,7 +53,12 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     }
   };
   const display = env.DISPLAY;
-  const displays = await fallback<Displays>('displays', () => createLinuxDisplays({ display, log }), () => createMemoryDisplays());
+  // On Wayland the app's windows, tray and clipboard stay on X (XWayland); the host's capture and
+  // input take the desktop's portals, and the pointer's place is not told to X clients there.
+  const portals = usesPortals(env);
+  if (portals) log('[platform] Wayland session (', desktopSession(env).kind, '): capture and input through the desktop\'s portals');
+  const xDisplays = await fallback<Displays>('displays', () => createLinuxDisplays({ display, log }), () => createMemoryDisplays());
+  const displays: Displays = portals ? withoutPointer(xDisplays) : xDisplays;
   const capture = createLinuxScreenCapture({ env, displays });
   const app = createLinuxApp({
     version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
@@ -69,7 +76,8 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     displays,
     capture,
     clipboard: await fallback<Clipboard>('clipboard', () => createLinuxClipboard({ display, log }), () => createMemoryClipboard()),
-    input: await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
+    input: portals ? createPortalInput({ env, log })
+      : await fallback<InputInjector>('input injection', () => openXTestInput({ display }), () => createMemoryInput({ available: false, loadError: 'no XTEST' })),
     tray: await fallback<Tray>('tray', () => createLinuxTray({ display, env, log, popupMenu }), () => createMemoryTray({ host: false })),
     notifications: await fallback<Notifications>('notifications', () => createLinuxNotifications({ env, log }), () => createMemoryNotifications({ supported: false })),
     dialogs,
@@ -84,3 +92,15 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
     webSocket: createWebSocket,
   };
 }
+
+/** X's answer for the pointer is stale over native Wayland windows: the place is unknown, never a wrong one. */
+function withoutPointer(d: Displays): Displays {
+  return new Proxy(d, {
+    get(target, prop, receiver) {
+      if (prop === 'getCursorPoint') return () => Promise.reject(new Error('the pointer position is not known on a Wayland session'));
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+

@@ -117,6 +117,29 @@ describe('handle', () => {
     expect(inj.automationError?.message).toBe('no X display');
   });
 
+  it('takes a desktop\'s refused grant as a missing facility: one notice a session, nothing sent; the grant goes back after the release', async () => {
+    const lib = createMemoryInput();
+    let refused: string | undefined;
+    const order: string[] = [];
+    const realKey = lib.key;
+    lib.key = (k, down) => { order.push(`key ${String(k)} ${down}`); return realKey(k, down); };
+    const grant = { begin: vi.fn(), end: vi.fn(async (connId: string) => { order.push(`end ${connId}`); }), refused: () => refused };
+    Object.assign(lib, { grant });
+    const { inj, send, toasts } = setup({}, lib);
+    send({ t: 'kd', code: 'KeyA', key: 'a' });
+    await inj.whenIdle();
+    refused = '桌面拒绝了远程控制';
+    send({ t: 'mm', x: 0.5, y: 0.5 });
+    send({ t: 'kd', code: 'KeyB', key: 'b' });
+    await inj.whenIdle();
+    expect(toasts).toEqual(['被控端无法注入键盘鼠标：桌面拒绝了远程控制']);
+    expect(lib.calls.filter((c) => c.op !== 'key' || c.down)).toEqual([{ op: 'key', key: 'A', down: true }]);
+    inj.endSession('c1');
+    await inj.whenIdle();
+    // What the session held is let go through the grant, and only then is it given back.
+    expect(order).toEqual(['key A true', 'key A false', 'end c1']);
+  });
+
   it('warns once about missing accessibility on macOS and injects all the same', async () => {
     const { inj, lib, send, toasts } = setup({ hostPlatform: 'mac', isAxTrusted: () => false });
     send({ t: 'mm', x: 0, y: 0 });

@@ -41,6 +41,18 @@ function setup(opts: { os?: 'win' | 'mac' | 'linux'; env?: string; fake?: boolea
 const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
 
 describe('utility path choice', () => {
+  it('with a desktop\'s grant on Linux asks it only for a session still valid and keeps input in the main process', async () => {
+    const s = setup({ os: 'linux', env: '1' });
+    const grant = { begin: vi.fn(), end: vi.fn(async () => undefined), refused: () => undefined };
+    Object.assign(s.lib, { grant });
+    const p = fakePage();
+    expect(await s.input.attachHost('c0', p.page, 'win', () => false)).toBe(false);
+    expect(grant.begin).not.toHaveBeenCalled();
+    expect(await s.input.attachHost('c1', p.page, 'win', () => true)).toBe(false);
+    expect(grant.begin).toHaveBeenCalledWith('c1');
+    expect(s.procs.children).toHaveLength(0);
+  });
+
   it.each([
     ['win', '0', false], ['win', undefined, true], ['mac', '1', true], ['linux', 'yes', false], ['linux', '1', true],
   ] as const)('on %s with KIVORA_INPUT_UTILITY=%s the path is %s', async (os, env, on) => {

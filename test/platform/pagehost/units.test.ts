@@ -18,6 +18,8 @@ describe('the Chromium command line', () => {
     expect(LOW_LATENCY_FIELD_TRIALS).toBe('WebRTC-JitterEstimatorConfig/nack_limit:1000/WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/'
       + 'WebRTC-Bwe-LossBasedBweV2/Enabled:false/WebRTC-BweLossExperiment/Enabled-0.02,0.30,0/WebRTC-FlexFEC-03/Enabled/WebRTC-FlexFEC-03-Advertised/Enabled/');
     expect(f.find((a) => a.startsWith('--disable-features='))).toMatch(/(^|[=,])WebRtcHideLocalIpsWithMdns(,|$)/);
+    // X11 ozone under Wayland too: the X layer controls the windows through XWayland.
+    expect(f).toContain('--ozone-platform=x11');
     for (const s of ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--remote-debugging-pipe', '--user-data-dir=/p', '--window-position=-10000,-10000']) expect(f).toContain(s);
     expect(f.some((a) => /^--(no-sandbox|remote-debugging-port|allow-file-access-from-files|disable-web-security|allow-running-insecure-content)/.test(a))).toBe(false);
   });

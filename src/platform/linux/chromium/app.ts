@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppLifecycle, Rect, ScreenCapture, Unsubscribe } from '../../types';
+import { captureBrowserFlags, requireXDisplay, withPortal } from '../desktop-session';
 import { accountForPages, giveTo, launchBrowser, type BrowserProcess, type SandboxAccount } from './browser';
 import { createChromiumPageHost, type BrowserSource, type ChromiumPageHost } from './page-host';
 import { autoChoiceSwitches, createPickerDriver } from './capture';
@@ -152,11 +153,13 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     return p;
   };
 
+  const portalFlags = captureBrowserFlags(env);
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
     main: () => startBrowser('chromium', ['--auto-reject-capture'], true),
-    // The screen is Chromium's automatic choice where the host has one; with more, the picker is driven.
-    forCapture: () => startBrowser('chromium-capture', autoChoiceSwitches(), false, true),
+    // On a Wayland desktop its portal chooses the screen; on X the screen is Chromium's automatic
+    // choice where the host has one, and with more the picker is driven.
+    forCapture: () => startBrowser('chromium-capture', portalFlags.length ? portalFlags : autoChoiceSwitches(), false, true),
   };
 
   let xwin: Promise<XWindowControl | undefined> | undefined;
@@ -164,7 +167,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     log('[pages] X window operations unavailable:', err.message);
     return undefined;
   }));
-  const picker = createPickerDriver({ env, log, xwindows, autoChoice: true });
+  const picker = withPortal(createPickerDriver({ env, log, xwindows, autoChoice: true }), env);
   const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea, icon: readIcon(opts.iconFile, log) });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
@@ -256,6 +259,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     whenReady() {
       if (!started) {
         started = (async () => {
+          await requireXDisplay(env);
           account = process.getuid?.() === 0 && opts.sandboxAccount ? opts.sandboxAccount : accountForPages(log);
           try { accessSync(opts.pagesRoot, constants.R_OK); } catch { log('[pages] the pages folder is missing:', opts.pagesRoot); }
           // Beside the main browser; the first window waits only for the main one. Without a window

@@ -88,6 +88,9 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     '--class=Kivora',
     // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
     `--lang=${input.english ? 'en-US' : CHROMIUM_LANG}`,
+    // The windows are X windows the X layer controls, under Wayland too (through XWayland):
+    // Chromium would otherwise follow WAYLAND_DISPLAY.
+    '--ozone-platform=x11',
   ];
   // Candidates carry real local addresses, not mDNS names; spell checking stays off.
   const disabled = ['WebRtcHideLocalIpsWithMdns', 'SpellCheck', 'Translate', 'MediaRouter', 'OptimizationHints'];

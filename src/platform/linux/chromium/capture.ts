@@ -74,6 +74,8 @@ export interface PickerDriver {
    * `own` holds the X windows of the app's windows there, which stay as they are.
    */
   hideNotice(pid: number, own: ReadonlySet<number>): void;
+  /** The desktop's own dialog chooses (a Wayland portal): no picker to drive, no keys sent. */
+  readonly portal?: boolean;
 }
 
 /** How long after a capture started the notice is looked for; Chromium maps it a moment later. */

@@ -15,8 +15,8 @@ const PICKER_PATIENCE_MS = 8000;
 const AUTO_CHOICE_MS = 1500;
 
 export interface ScreenChooser {
-  /** Answers the page's `~capture` request: true once the picker will be driven. */
-  choose(sender: SenderInfo, args: unknown[]): Promise<boolean>;
+  /** Answers the page's `~capture` request: true once the picker will be driven, 'portal' when the desktop's dialog chooses. */
+  choose(sender: SenderInfo, args: unknown[]): Promise<boolean | 'portal'>;
   /** The page has its track (or gave up): no more keys. */
   done(captured: boolean): void;
 }
@@ -43,6 +43,7 @@ export function createScreenChooser(o: {
     if (!ok) throw new Error('screen capture refused');
     if (audio) throw new Error('screen capture has no audio');
     if (!o.capturing() || !sender.isMainFrame) throw new Error('this page cannot capture the screen');
+    if (o.picker.portal) { o.hideNotice(); return 'portal' as const; }
     const sources = await o.capture.getSources();
     const index = sources.findIndex((s) => s.id === sourceId);
     if (index < 0) throw new Error(`no screen ${sourceId}`);

@@ -264,8 +264,9 @@ export function createChromiumPageHost(opts: {
       if (shuttingDown) return;
       const hb = await hostBrowser(await opts.browsers.forCapture(), false);
       await keepSpare(hb);
-      // Once per capture browser, beside the person's start: nothing waits for it.
-      if (hb.spare && !checked.has(hb)) {
+      // Once per capture browser, beside the person's start: nothing waits for it. Not where the
+      // desktop's own dialog chooses the screen: it would ask the person at every start.
+      if (hb.spare && !checked.has(hb) && !opts.picker.portal) {
         checked.add(hb);
         const pid = hb.bp.proc.pid;
         lastCheck = checkCapture({

@@ -184,6 +184,11 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       if (!above.has(wid)) void restackAbove(wid).catch(() => undefined);
       return;
     }
+    // A managed window mapped goes on top of the stack as well as one restacked.
+    if (ev.type === 19 /* MapNotify */ && above.size && ev.rawData.readUInt32LE(4) === x.root && !ev.rawData.readUInt8(12)) {
+      const mappedWid = ev.rawData.readUInt32LE(8);
+      if (!above.has(mappedWid)) void restackAbove(mappedWid).catch(() => undefined);
+    }
     const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
     if (wid === undefined) return;
     const client = keptClients.get(clientOf(wid));

@@ -2,7 +2,7 @@
 // the signalling server; classic scripts for the pages, bridges and the toolkit. Pages keep the
 // src/renderer/<role>/ layout because the request gateway recognises a page by its folder.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,28 +62,8 @@ export async function buildAll({ quiet = false } = {}) {
   }
   if (await exists(rel('src/renderer/assets'))) jobs.push(cp(rel('src/renderer/assets'), path.join(dist, 'renderer/assets'), { recursive: true }));
   if (await exists(rel('build'))) jobs.push(cp(rel('build'), path.join(dist, 'build'), { recursive: true }));
-  jobs.push(writeAppIcon());
   await Promise.all(jobs);
   if (!quiet) console.log(`built ${jobs.length} outputs into dist/`);
-}
-
-// The windows' icon (_NET_WM_ICON): the pages' logo drawing, rasterised once here into the
-// property's cardinals (little-endian words), so the main process needs no browser to draw it.
-export const APP_ICON_SIZES = [16, 24, 32, 48, 64, 128];
-async function writeAppIcon() {
-  const out = await build({
-    stdin: {
-      contents: `import { ICONS } from './src/renderer/app/icons';\nimport { netWmIcon } from './src/platform/linux/icon-raster';\n`
-        + `export const icon = netWmIcon(ICONS.logo.body.replace(/\\{id\\}/g, 'g'), 64, ${JSON.stringify(APP_ICON_SIZES)});\n`,
-      resolveDir: root, loader: 'ts',
-    },
-    bundle: true, format: 'esm', platform: 'node', write: false, logLevel: 'warning',
-  });
-  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
-  const words = Buffer.alloc(mod.icon.length * 4);
-  mod.icon.forEach((v, i) => words.writeUInt32LE(v >>> 0, i * 4));
-  await mkdir(path.join(dist, 'platform'), { recursive: true });
-  await writeFile(path.join(dist, 'platform', 'app-icon.bin'), words);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -139,7 +139,7 @@ export const hasDesktopTools = () => ['openbox', 'xcompmgr', 'trayer'].every(has
  * compositor and trayer as the X system-tray host along the bottom edge. Resolves once each holds
  * its selection, so a window opened next is managed, composited and can dock.
  */
-export async function startUserDesktop(display: string, env: NodeJS.ProcessEnv, opts: { compositor?: boolean } = {}): Promise<Service> {
+export async function startUserDesktop(display: string, env: NodeJS.ProcessEnv): Promise<Service> {
   const x = await openX(display);
   const started: Service[] = [];
   const owned = async (name: string, what: string, limitMs = 15000) => {
@@ -162,10 +162,8 @@ export async function startUserDesktop(display: string, env: NodeJS.ProcessEnv, 
   try {
     start('openbox', ['--sm-disable']);
     await owned('WM_S0', 'openbox');
-    if (opts.compositor !== false) {
-      start('xcompmgr', []);
-      await owned('_NET_WM_CM_S0', 'xcompmgr');
-    }
+    start('xcompmgr', []);
+    await owned('_NET_WM_CM_S0', 'xcompmgr');
     // Bottom middle: the corners of a test's screen carry its marks.
     start('trayer', ['--edge', 'bottom', '--align', 'center', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true', '--transparent', 'false']);
     await owned('_NET_SYSTEM_TRAY_S0', 'trayer');

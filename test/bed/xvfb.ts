@@ -57,8 +57,6 @@ export async function createXvfb(opts: {
   monitors?: MonitorSpec[]; extraHeight?: number;
   /** A user's desktop on it (see `bedDesktop`); bare X without. */
   desktop?: boolean;
-  /** Without the desktop's compositor (a window manager alone), where a user's desktop runs. */
-  noCompositor?: boolean;
 } = {}): Promise<Xvfb> {
   const monitors = opts.monitors ?? [{ width: 1280, height: 720 }];
   const width = monitors.reduce((s, m) => s + m.width, 0);
@@ -115,7 +113,7 @@ export async function createXvfb(opts: {
     }
   }
   if (desktop === 'desktop') {
-    try { session = await startUserDesktop(display, env(), { compositor: !opts.noCompositor }); } catch (err) { await x.close(); throw err; }
+    try { session = await startUserDesktop(display, env()); } catch (err) { await x.close(); throw err; }
   }
   return x;
 }

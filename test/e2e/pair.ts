@@ -37,8 +37,6 @@ export interface HostDesktop {
   layout?: string;
   /** In X root pixels, side by side from x 0; the first is the primary. */
   monitors?: Rect[];
-  /** B's desktop without its compositor (openbox alone). */
-  noCompositor?: boolean;
 }
 
 /** B's fixed password. */
@@ -101,7 +99,7 @@ export async function startPair(subnet: string, host: HostDesktop = {}): Promise
     nsNames = [net.a.name, net.b.name];
     displays.push(...await Promise.all([
       createXvfb({ monitors: [{ width: 1600, height: 900 }], desktop: true }),
-      createXvfb({ monitors: bMonitors.map(({ width, height }) => ({ width, height })), desktop: true, noCompositor: host.noCompositor }),
+      createXvfb({ monitors: bMonitors.map(({ width, height }) => ({ width, height })), desktop: true }),
     ]));
     if (host.dpi) await setDpi(displays[1]!, host.dpi);
     if (host.layout) await setLayout(displays[1]!, host.layout);

@@ -63,7 +63,6 @@ export async function createLinuxPlatform(opts: LinuxPlatformOptions): Promise<P
   const app = createLinuxApp({
     version: opts.version, isPackaged: opts.isPackaged, log, env, capture, executable: opts.chromium ?? env.KIVORA_CHROMIUM,
     pagesRoot: path.join(opts.distRoot, 'renderer'), bridgeRoot: path.join(opts.distRoot, 'bridge'), readyCapture: true,
-    iconFile: path.join(opts.distRoot, 'platform', 'app-icon.bin'),
     workArea: () => displays.getPrimary().workArea,
   });
   capture.problem = () => app.pages.captureProblem();

@@ -59,7 +59,6 @@ export async function startHarness(opts: { xvfb?: Xvfb; displays?: Displays; exe
     version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], log, env, handleSignals: false,
     pagesRoot: path.join(root, 'renderer'), bridgeRoot: path.join(root, 'bridge'),
     capture: createLinuxScreenCapture({ env, displays: opts.displays }), exitProcess: (c) => { exits.push(c); }, executable: opts.executable,
-    iconFile: path.resolve('dist/platform/app-icon.bin'),
   });
   app.setUserDataDir(path.join(root, 'user-data'));
   mkdirSync(path.join(root, 'user-data'), { recursive: true });

@@ -40,8 +40,6 @@ export interface LinuxAppOptions {
   readyCapture?: boolean;
   /** The account the pages run as when the app is root (by default the one of /etc/passwd; tests give their own). */
   sandboxAccount?: SandboxAccount;
-  /** The windows' icon, built as `_NET_WM_ICON`'s cardinals in little-endian words (`dist/platform/app-icon.bin`). */
-  iconFile?: string;
 }
 
 export interface LinuxApp extends AppLifecycle {
@@ -66,22 +64,6 @@ function browserRuns(bp: BrowserProcess): boolean {
     const stat = readFileSync(`/proc/${bp.proc.pid}/stat`, 'utf8');
     return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
   } catch { return false; }
-}
-
-/** The built icon's cardinals; none (logged) when the file is missing or malformed. */
-function readIcon(file: string | undefined, log: Log): number[] | undefined {
-  if (!file) return undefined;
-  try {
-    const b = readFileSync(file);
-    const words: number[] = [];
-    for (let i = 0; i + 4 <= b.length; i += 4) words.push(b.readUInt32LE(i));
-    // Each image: width, height, then as many pixels.
-    for (let i = 0; i < words.length; i += 2 + words[i]! * words[i + 1]!) if (!words[i] || !words[i + 1] || i + 2 + words[i]! * words[i + 1]! > words.length) throw new Error('not an icon');
-    return words.length ? words : undefined;
-  } catch (err) {
-    log('[pages] the windows\' icon is missing:', (err as Error).message);
-    return undefined;
-  }
 }
 
 export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
@@ -156,7 +138,10 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
   const portalFlags = captureBrowserFlags(env);
   const source: BrowserSource = {
     // A display-media request of any page in the main browser is refused by Chromium itself.
-    main: () => startBrowser('chromium', ['--auto-reject-capture'], true),
+    // Its windows carry the app's own class (WM_CLASS), so a desktop groups them apart from Chromium
+    // and matches the menu entry's StartupWMClass; the capture browser's stay as Chromium makes
+    // them, so its notice of a capture keeps being told apart by its missing class.
+    main: () => startBrowser('chromium', ['--auto-reject-capture', '--class=Kivora'], true),
     // On a Wayland desktop its portal chooses the screen; on X the screen is Chromium's automatic
     // choice where the host has one, and with more the picker is driven.
     forCapture: () => startBrowser('chromium-capture', portalFlags.length ? portalFlags : autoChoiceSwitches(), false, true),
@@ -168,7 +153,7 @@ export function createLinuxApp(opts: LinuxAppOptions): LinuxApp {
     return undefined;
   }));
   const picker = withPortal(createPickerDriver({ env, log, xwindows, autoChoice: true }), env);
-  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea, icon: readIcon(opts.iconFile, log) });
+  const pages = createChromiumPageHost({ pagesRoot: opts.pagesRoot, bridgeRoot: opts.bridgeRoot, browsers: source, log, capture: opts.capture, picker, xwindows, workArea: opts.workArea });
   pages.onAllClosed(() => emit('window-all-closed'));
   pages.onBrowserGone(({ main, how }) => {
     if (!main) { log('[pages] a capture browser ended:', how); return; }

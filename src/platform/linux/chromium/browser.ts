@@ -84,8 +84,6 @@ export function browserFlags(input: BrowserFlagsInput): string[] {
     // New windows open off every screen, so none flashes up before the layer places or hides it
     // (a place Chromium multiplies by the scale: X keeps 16-bit places, which up to 300 % still hold).
     '--window-position=-10000,-10000',
-    // The app's own class on its windows (WM_CLASS), so a desktop groups them apart from Chromium.
-    '--class=Kivora',
     // Chromium's own words (the file chooser, the full-screen bubble) in the app's language.
     `--lang=${input.english ? 'en-US' : CHROMIUM_LANG}`,
     // The windows are X windows the X layer controls, under Wayland too (through XWayland):

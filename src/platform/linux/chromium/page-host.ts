@@ -4,6 +4,7 @@
 // window we already have, from an isolated script world the page cannot touch, or, when there is none,
 // by a second `chromium --app=` start handed to the running browser. Chromium holds every new target
 // until we have put the bridge and the binding in place, so no page script ever runs before them.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -13,8 +14,7 @@ import type { CdpConnection } from './cdp';
 import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
 import type { XWindowControl } from './x-window';
-import { createXBirths } from './x-session';
-import { createPageWindow, safe, type Claim, type HostBrowser, type OpenedTarget, type WindowImpl } from './page-window';
+import { createPageWindow, safe, type Claim, type HostBrowser, type WindowImpl } from './page-window';
 import { createPageRules, DENIED_PERMISSIONS } from './page-security';
 import { checkCapture } from './page-capture';
 
@@ -53,8 +53,6 @@ export function createChromiumPageHost(opts: {
   /** The X window operations (on top, opacity, no frame, click-through); absent without X. */
   xwindows?: () => Promise<XWindowControl | undefined>;
   workArea?: () => Rect | undefined;
-  /** The windows' icon as `_NET_WM_ICON` holds it. */
-  icon?: readonly number[];
 }): ChromiumPageHost {
   const { log } = opts;
   const pr = createPageRules(log);
@@ -83,8 +81,7 @@ export function createChromiumPageHost(opts: {
   async function setUpBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser> {
     const { cdp } = bp;
     const hb: HostBrowser = {
-      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, xids: new Set(),
-      watched: { profileDir: bp.profileDir, capturing: !main },
+      bp, cdp, capturing: !main, windows: new Set(), bySession: new Map(), claims: [], chain: Promise.resolve(), ending: false, openingHidden: false, xids: new Set(),
       blankUrl: pathToFileURL(bp.blankPage).href,
     };
     cdp.on('Target.attachedToTarget', (p, parent) => {
@@ -154,7 +151,7 @@ export function createChromiumPageHost(opts: {
     return { windowId: w.id, pageId: w.pageId, isMainFrame, url: w.getURL(), frameUrl };
   }
 
-  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, role: string): Promise<OpenedTarget> {
+  async function openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }> {
     const claimFor = (nonce: string, openerId: string | undefined, ms: number) => {
       let claim!: Claim;
       const p = new Promise<{ targetId: string; sessionId: string } | undefined>((resolve) => {
@@ -195,11 +192,10 @@ export function createChromiumPageHost(opts: {
       if (!t) throw new Error('the new window did not appear');
       return { ...t, popup: false };
     };
-    // Its X window is watched for from before the opening: it is kept from the window manager from
-    // its creation, shown or hidden, until the window is shown at its place.
-    const guarded = async (): Promise<OpenedTarget> => {
-      const birth = await births.expect(hb.watched, role);
-      try { return { ...await run(), xid: birth.xid }; } catch (err) { birth.cancel(); throw err; }
+    const guarded = async () => {
+      if (hidden) await watchNewWindows();
+      hb.openingHidden = hidden;
+      try { return await run(); } finally { hb.openingHidden = false; }
     };
     const p = hb.chain.then(guarded, guarded);
     hb.chain = p.catch(() => undefined);
@@ -210,7 +206,7 @@ export function createChromiumPageHost(opts: {
   function keepSpare(hb: HostBrowser): Promise<void> {
     if (!hb.capturing || hb.spare || hb.ending) return Promise.resolve();
     hb.spareOpening ??= (async () => {
-      const t = await openTarget(hb, { width: 100, height: 100 }, 'spare');
+      const t = await openTarget(hb, { width: 100, height: 100 }, true);
       await hb.cdp.send('Runtime.runIfWaitingForDebugger', undefined, t.sessionId);
       hb.spare = { targetId: t.targetId, sessionId: t.sessionId };
     })().catch((err: Error) => log('[pages] the capture browser\'s spare window:', err.message)).finally(() => { hb.spareOpening = undefined; });
@@ -218,14 +214,21 @@ export function createChromiumPageHost(opts: {
   }
 
   // A window manager shows a new window the moment its program maps it, somewhere on screen even
-  // when it was opened far off it: every window of ours is taken from it as it is created.
+  // when it was opened far off it. A hidden window's X window is made unmanaged as it is created,
+  // before Chromium maps it, so it never shows; it goes to the window manager when it is shown.
+  let watcher: Promise<void> | undefined;
+  const watchNewWindows = () => (watcher ??= (async () => {
+    const ctl = await opts.xwindows?.();
+    if (!ctl) return;
+    ctl.onNewWindow((xid, pid) => {
+      const hb = [...hostBrowsersReady].find((b) => b.openingHidden && pid !== undefined && madeBy(pid, b.bp.profileDir));
+      if (hb) ctl.keepUnmanaged(xid).catch(() => undefined);
+    });
+  })().catch((err: Error) => log('[pages] watching new windows failed:', err.message)));
   const hostBrowsersReady = new Set<HostBrowser>();
-  const births = createXBirths({
-    xwindows: opts.xwindows, log, icon: opts.icon,
-    browsers: () => [...hostBrowsersReady].map((hb) => hb.watched),
-    // Chromium's capture notice, put away as it is created whenever it comes.
-    onNotice: (xid) => { void opts.xwindows?.().then((ctl) => ctl?.putAway(xid)).catch(() => undefined); },
-  });
+  const madeBy = (pid: number, profileDir: string) => {
+    try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir}`); } catch { return false; }
+  };
 
   // ---- windows -----------------------------------------------------------------------------
 

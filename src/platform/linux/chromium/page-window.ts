@@ -9,10 +9,8 @@ import type { createMessageRegistry } from '../../message-registry';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp';
 import type { BrowserProcess } from './browser';
 import type { PickerDriver } from './capture';
-import type { XWindowControl } from './x-window';
-import { PARKED, aboveAll, adoptedPlace, centred, dragStart, dragStep as dragMove, frameFit, needsFrameFit, movesWatched, parkedForChromium, pointToX, toX, userMove, xActs, type Drag } from './x-placement';
+import { PARKED, type XWindowControl } from './x-window';
 import type { BrowserSource } from './page-host';
-import { roleOf, type WatchedBrowser } from './x-session';
 import { encodeForPage } from './wire';
 import { createPageChannel } from './page-messages';
 import { createScreenChooser } from './page-capture';
@@ -20,6 +18,14 @@ import { cameraWanted, documentRequestAllowed, grantCameraChecks, type PageRules
 
 type Log = (...args: unknown[]) => void;
 
+/**
+ * A shown window that Chromium says stands this far left or up is in a parking place Chromium has
+ * not yet heard it left (its first place, or the hidden windows'): no place of the user's.
+ */
+const FAR_OFF = -8000;
+const parked = (b: { left?: number; top?: number }) => (b.left ?? 0) <= FAR_OFF || (b.top ?? 0) <= FAR_OFF;
+/** Room a window manager's frame may take: a window shown with less to spare is fitted with its frame. */
+const FRAME_ROOM = 64;
 /** How long one round looks for the X window by its passing title. */
 const XID_SEARCH_MS = 3000;
 
@@ -34,9 +40,6 @@ export function reportedBounds(ours: Rect, b: { left?: number; top?: number; wid
   const take = (own: number, said: number | undefined, by: number) => (said === undefined || Math.abs(said - own) <= by ? own : said);
   return { x: take(ours.x, b.left, slack), y: take(ours.y, b.top, slack), width: take(ours.width, b.width, 2 * slack), height: take(ours.height, b.height, 2 * slack) };
 }
-
-/** A new window's target, and its X window as the layer found it at its creation. */
-export interface OpenedTarget { targetId: string; sessionId: string; popup: boolean; xid: Promise<number | undefined> }
 
 export interface Claim { openerId?: string; nonce: string; resolve(t: { targetId: string; sessionId: string }): void }
 
@@ -57,15 +60,15 @@ export interface HostBrowser {
    */
   spare?: { targetId: string; sessionId: string };
   spareOpening?: Promise<void>;
-  /** The browser as the watch for new X windows knows it. */
-  watched: WatchedBrowser;
+  /** An opening of a hidden window is on its way: its X window is kept from the window manager. */
+  openingHidden: boolean;
   ending: boolean;
   /** The X windows of our own windows here, as far as found: never taken for Chromium's own. */
   xids: Set<number>;
 }
 
 export type WindowImpl = AppWindow & {
-  _attach(hb: HostBrowser, t: OpenedTarget): Promise<void>;
+  _attach(hb: HostBrowser, targetId: string, sessionId: string, popup: boolean): Promise<void>;
   _event(method: string, params: Record<string, unknown>): void;
   _gone(reason?: string): void;
   readonly _hb: HostBrowser | undefined;
@@ -91,7 +94,7 @@ export interface WindowHost {
   /** The last window has gone. */
   allClosed(): void;
   hostBrowser(bp: BrowserProcess, main: boolean): Promise<HostBrowser>;
-  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, role: string): Promise<OpenedTarget>;
+  openTarget(hb: HostBrowser, bounds: { width: number; height: number }, hidden: boolean): Promise<{ targetId: string; sessionId: string; popup: boolean }>;
   keepSpare(hb: HostBrowser): Promise<void>;
   senderOf(w: AppWindow, isMainFrame: boolean, frameUrl: string): SenderInfo;
 }
@@ -153,23 +156,22 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     ready.then(fn).catch((err: Error) => { if (!destroyed) log('[pages] window', id, what, 'failed:', err.message); });
   };
   const setWindowBounds = (b: CdpParams<'Browser.setWindowBounds'>) => hb!.cdp.send('Browser.setWindowBounds', b);
-  const farPlace = async () => parkedForChromium(await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1);
   const applyBounds = async () => {
     if (!windowId) return;
     if (!visible) {
       // Hidden windows sit at PARKED, off every screen yet still painted, so their pages run at full
       // speed. It is in X pixels: X keeps 16-bit places, and a page-pixel place times the scale
       // would wrap round to a point on a wide enough screen.
-      const far = await farPlace();
+      const s = await opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined) ?? 1;
+      const far = Math.round(PARKED.x / s);
       await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
       await setWindowBounds({ windowId, bounds: { left: far, top: far, width: bounds.width, height: bounds.height } });
       return;
     }
-    // On screen only with its states, and handed back to the window manager when it was hidden:
-    // at its place, which is known first, and its size, given while still off every screen.
+    // On screen only with its states, and handed back to the window manager when it was hidden.
     await statesApplied;
+    await unhideX();
     if (!visible) return;
-    let fitIn: Rect | undefined;
     if (!placed && !shownOnce) {
       // First shown without a place of its own: the middle of the primary display's work area
       // (Chromium's screen of a window on RandR monitors of one screen spans all of them).
@@ -180,18 +182,15 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         const [x, y, width, height] = (r.result.value as number[] | undefined) ?? [0, 0, bounds.width, bounds.height];
         area = { x: x!, y: y!, width: width!, height: height! };
       }
-      Object.assign(bounds, centred(area, bounds));
+      const { x: ax, y: ay, width: aw, height: ah } = area;
+      bounds.x = Math.round(ax + Math.max(0, (aw - bounds.width) / 2));
+      bounds.y = Math.round(ay + Math.max(0, (ah - bounds.height) / 2));
       shownOnce = true;
-      if (needsFrameFit(area, bounds, { windowManager: xwm, frameless: Boolean(wopts.frameless) })) fitIn = area;
+      if (xwm && !wopts.frameless && (aw - bounds.width < FRAME_ROOM || ah - bounds.height < FRAME_ROOM)) frameInView(area);
     }
-    if (xHidden) await setWindowBounds({ windowId, bounds: { left: await farPlace(), top: await farPlace(), width: bounds.width, height: bounds.height } });
-    await unhideX();
-    if (!visible) return;
     const b = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     await setWindowBounds({ windowId, bounds: { windowState: 'normal' } });
     await setWindowBounds({ windowId, bounds: b });
-    // Fitted with its frame after its own bounds went, which would undo the fit.
-    if (fitIn) { frameInView(fitIn); fitIn = undefined; }
     // Chromium writes its own size and frame hints with a change of bounds: ours go on top again.
     if (hasMinSize) xops('minimum size', (ctl, x) => applyMinSize(ctl, x));
     if (wopts.frameless) xops('frameless', (ctl, x) => ctl.setFrameless(x));
@@ -201,16 +200,14 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // reach. A resizable window too big for the work area with its frame is made smaller, down to its
   // minimum size.
   const frameInView = (area: Rect) => xops('frame in view', async (ctl, x) => {
+    // The frame's sizes are X pixels, the bounds page pixels.
     const s = await ctl.scale();
-    // The window manager tells them once it has taken the window, which it was handed just now;
-    // Chromium hears of the place it gave a moment later, and would take a change before for none.
-    await new Promise((r) => setTimeout(r, 150));
-    let extents: number[] = [];
-    for (const end = Date.now() + 2000; !extents.length && Date.now() < end && !destroyed;) {
-      extents = await ctl.readProperty(x, '_NET_FRAME_EXTENTS');
-      if (!extents.length) await new Promise((r) => setTimeout(r, 20));
-    }
-    const { x: nx, y: ny, width, height } = frameFit(area, bounds, extents, s, { resizable: wopts.resizable !== false, min: minSize });
+    const [left = 0, right = 0, top = 0, bottom = 0] = (await ctl.readProperty(x, '_NET_FRAME_EXTENTS')).map((v) => Math.ceil(v / s));
+    const fit = (size: number, room: number, min: number) => (wopts.resizable === false || size <= room ? size : Math.max(min, room));
+    const width = fit(bounds.width, area.width - left - right, minSize.width);
+    const height = fit(bounds.height, area.height - top - bottom, minSize.height);
+    const nx = Math.round(area.x + left + Math.max(0, (area.width - width - left - right) / 2));
+    const ny = Math.round(area.y + top + Math.max(0, (area.height - height - top - bottom) / 2));
     if (!visible || destroyed || (nx === bounds.x && ny === bounds.y && width === bounds.width && height === bounds.height)) return;
     Object.assign(bounds, { x: nx, y: ny, width, height });
     ownMoves++;
@@ -225,7 +222,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const steps = dragSteps;
     await new Promise((r) => setTimeout(r, 150));
     const [{ bounds: b }, s] = await Promise.all([hb.cdp.send('Browser.getWindowBounds', { windowId }), xScale()]);
-    if (!adoptedPlace({ visible, windowManager: xwm, unmanaged: xHidden, dragging: Boolean(drag), dragMoved: steps !== dragSteps }, b)) return;
+    if (b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b) || !visible || drag || steps !== dragSteps) return;
     Object.assign(bounds, reportedBounds(bounds, b, s));
   };
   const xScale = () => opts.xwindows?.().then((ctl) => ctl?.scale()).catch(() => undefined).then((s) => s ?? 1) ?? Promise.resolve(1);
@@ -277,9 +274,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   });
   const push = channel.push;
 
-  // Where its creation was not seen, the X window is found on the layer's X connection by a title
-  // only it carries for a moment (Chromium names no X window); one search at a time, tried again
-  // when a load replaced the document meanwhile.
+  // The X window is found by a title only it carries for a moment (Chromium names no X window);
+  // one search at a time, tried again when a load replaced the document meanwhile.
   let xid: Promise<string | undefined> | undefined;
   const searchXid = async (): Promise<string | undefined> => {
     for (let round = 0; round < 3; round++) {
@@ -290,10 +286,7 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       try {
         // By time, not by count: a busy Chromium takes a while to hand a new title to X.
         for (const end = Date.now() + XID_SEARCH_MS; !found && Date.now() < end;) {
-          const ctl = await opts.xwindows?.();
-          if (!ctl) return undefined;
-          const id = await ctl.findByName(mark);
-          found = id === undefined ? undefined : String(id);
+          found = await opts.picker.findWindow(mark);
           if (!found) await new Promise((r) => setTimeout(r, 25));
         }
       } finally {
@@ -304,16 +297,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     }
     return undefined;
   };
-  // Found at its creation as a rule; by its passing title where that watch had no X (a window of
-  // a browser started before it, say).
-  let birthXid: Promise<number | undefined> = Promise.resolve(undefined);
   const findXid = () => {
-    xid ??= birthXid.then(async (born) => {
-      if (born !== undefined) return String(born);
-      // A load replaces the document and its title: searched once the first page is in.
-      await Promise.race([loadedOnce, new Promise((r) => setTimeout(r, 3000).unref())]);
-      return searchXid();
-    }).then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
+    xid ??= searchXid().then((v) => { if (!v) xid = undefined; else hb?.xids.add(Number(v)); return v; }, (err) => { xid = undefined; throw err; });
     return xid;
   };
   // One X operation at a time per window, in the order asked.
@@ -322,6 +307,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const run = async () => {
       const ctl = await opts.xwindows?.();
       if (!ctl || destroyed) return;
+      // A load replaces the document and its title: search once the first page is in.
+      await Promise.race([loadedOnce, new Promise((r) => setTimeout(r, 3000).unref())]);
       const x = await findXid();
       if (!x) throw new Error('its X window was not found');
       await fn(ctl, Number(x));
@@ -343,8 +330,8 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   const hideX = () => {
     everHidden = true;
     xops('hide', async (ctl, x) => {
-      if (visible || destroyed) return;
-      await takeActs(ctl, x);
+      if (visible || xHidden || destroyed) return;
+      await leaveWindowManager(ctl, x, PARKED);
     });
   };
   // Out of the window manager's hands, mapped unmanaged at `at` (X pixels); and back to it at the
@@ -359,36 +346,28 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     // At its own size too: a size set while it was hidden may not have reached X yet.
     await ctl.setHidden(x, false, await xRect(ctl));
     xHidden = false;
-    // A window manager takes a window it manages anew as a new one: its states again, and back in
-    // the task bar, which it left while hidden.
+    // A window manager takes a window it manages anew as a new one: its states again.
     await applyStates(ctl, x);
-    if (!wopts.skipTaskbar) await ctl.setStates(x, { skipTaskbar: false });
   };
   const unhideX = () => (everHidden ? xrun(async (ctl, x) => {
     if (!xHidden || !visible || destroyed) return;
-    await takeActs(ctl, x);
+    // Out of the window manager's stacking it stays, and is moved on screen here: Chromium may not
+    // have heard yet that it was parked off it, and would then take its own move for none.
+    if (aboveAll()) { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); return; }
+    await backToWindowManager(ctl, x);
   }) : Promise.resolve());
-  // The X acts the window's state asks for now (see x-placement).
-  const takeActs = async (ctl: XWindowControl, x: number) => {
-    for (const a of xActs({ visible, onTop, screenLevel, windowManager: xwm, unmanaged: xHidden })) {
-      if (a.act === 'leave') {
-        if (a.at === 'parked') await leaveWindowManager(ctl, x, PARKED);
-        else { everHidden = true; await leaveWindowManager(ctl, x, await xPlace(ctl), true); }
-      } else if (a.act === 'rejoin') await backToWindowManager(ctl, x);
-      else { const at = await xPlace(ctl); await ctl.moveTo(x, at.x, at.y); await ctl.setStates(x, { above: true }); }
-    }
-    // Above all while shown so: a window manager raising its own windows does not cover it.
-    ctl.keepAbove(x, visible && aboveAll({ visible, onTop, screenLevel, windowManager: xwm, unmanaged: xHidden }));
+  // X takes places and sizes in its own pixels; the bounds are page pixels.
+  const xPlace = async (ctl: XWindowControl) => {
+    const s = await ctl.scale();
+    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s) };
   };
-  const xPlace = async (ctl: XWindowControl) => pointToX(bounds, await ctl.scale());
-  // Sizes round up: a window a part of an X pixel short cuts its content's last row.
   const xRect = async (ctl: XWindowControl) => {
     const s = await ctl.scale();
-    return { ...pointToX(bounds, s), width: Math.ceil(bounds.width * s), height: Math.ceil(bounds.height * s) };
+    return { x: Math.round(bounds.x * s), y: Math.round(bounds.y * s), width: Math.ceil(bounds.width * s), height: Math.ceil(bounds.height * s) };
   };
   const applyMinSize = async (ctl: XWindowControl, x: number) => {
     const s = await ctl.scale();
-    await ctl.setMinSize(x, toX(minSize.width, s), toX(minSize.height, s));
+    await ctl.setMinSize(x, Math.round(minSize.width * s), Math.round(minSize.height * s));
   };
   const applyStates = async (ctl: XWindowControl, x: number) => {
     if (wopts.frameless) await ctl.setFrameless(x);
@@ -402,17 +381,25 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
   // focused full-screen window over every window it manages, so such a window leaves it while shown,
   // as the desktop's own on-screen displays do; unmanaged windows stand above all managed ones.
   let screenLevel = false;
+  const aboveAll = () => screenLevel && onTop && xwm;
   const applyLevel = () => xops('screen level', async (ctl, x) => {
     if (!visible || destroyed) return;
     // Unmapped and mapped again, the window passes places that are no move of the user's.
     ownMoves++;
-    try { await takeActs(ctl, x); } finally { ownMoves--; }
+    try {
+      if (aboveAll() && !xHidden) {
+        everHidden = true;
+        await leaveWindowManager(ctl, x, await xPlace(ctl), true);
+      } else if (!aboveAll() && xHidden) {
+        await backToWindowManager(ctl, x);
+      }
+    } finally { ownMoves--; }
   });
 
   // A drag on the page's drag region: the window follows the pointer, read from X at each step;
   // reports that come while a step is on its way make one more step after it. The drag runs in X
   // pixels (the pointer's, the press point's); the window's bounds are page pixels, `s` apart.
-  let drag: Drag | undefined;
+  let drag: { px: number; py: number; x: number; y: number; s: number; at: { x: number; y: number } } | undefined;
   let stepping = false;
   let stepAgain = false;
   let dragEnding = false;
@@ -426,13 +413,14 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       try {
         const d = drag;
         if (!d || !visible) return;
-        const step = dragMove(d, await ctl.pointer());
-        if (!step) return;
-        await ctl.moveTo(x, step.x, step.y);
+        const p = await ctl.pointer();
+        const nx = Math.round(d.x + p.x - d.px), ny = Math.round(d.y + p.y - d.py);
+        if (nx === d.at.x && ny === d.at.y) return;
+        await ctl.moveTo(x, nx, ny);
         dragSteps++;
         lastDragStep = Date.now();
-        d.at = { x: step.x, y: step.y };
-        bounds.x = step.page.x; bounds.y = step.page.y;
+        d.at = { x: nx, y: ny };
+        bounds.x = Math.round(nx / d.s); bounds.y = Math.round(ny / d.s);
         shownOnce = true;
         emit('move');
       } finally {
@@ -449,10 +437,12 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       dragSteps++;
       xops('drag', async (ctl) => {
         const [{ bounds: b }, s] = await Promise.all([hb!.cdp.send('Browser.getWindowBounds', { windowId }), ctl.scale()]);
+        const known = parked(b) ? bounds : { x: b.left ?? bounds.x, y: b.top ?? bounds.y };
+        const x = Math.round(known.x * s), y = Math.round(known.y * s);
         // A frameless window's page starts at its corner, so the press point is known exactly; the
         // pointer read here may already have moved on a step when things are busy.
-        const press = wopts.frameless && at ? at : undefined;
-        drag = dragStart(b, bounds, s, press, press ? undefined : await ctl.pointer());
+        const p = wopts.frameless && at ? { x: x + at.x, y: y + at.y } : await ctl.pointer();
+        drag = { px: p.x, py: p.y, x, y, s, at: { x, y } };
       });
     } else if (phase === 'move') {
       dragStep();
@@ -510,12 +500,10 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
       if (destroyed || !mainUrl) return { video: false, audio: false };
       return cameraWanted(pr, host.senderOf(win, true, mainUrl));
     },
-    async _attach(browser, t) {
-      const { sessionId: sId, popup } = t;
+    async _attach(browser, tId, sId, popup) {
       hb = browser;
-      targetId = t.targetId;
+      targetId = tId;
       sessionId = sId;
-      birthXid = t.xid;
       hb.windows.add(win);
       hb.bySession.set(sId, win);
       // A popup shares its opener's renderer, which stays blocked in window.open until the popup
@@ -530,17 +518,19 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
         send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       ]);
       windowId = (await hb.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
-      // Every window is born out of the window manager's hands (kept so from its creation) and off
-      // every screen, with its states set: a window to show is handed to the window manager only
-      // at its place and size, so it never shows a frame, a size or a place it should not have.
-      everHidden = true;
-      statesApplied = xrun(async (ctl, x) => {
-        await applyStates(ctl, x);
-        await leaveWindowManager(ctl, x, PARKED);
-      }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
       await applyBounds();
       if (!popup) await send('Runtime.runIfWaitingForDebugger');
       if (visible) emit('show');
+      // A window manager decorates a window as it takes it: one opened hidden leaves it with its
+      // states set, and is shown (taken again) only after them, so it never shows a frame it should not have.
+      const createdHidden = !visible;
+      if (createdHidden) everHidden = true;
+      if (wopts.frameless || wopts.alwaysOnTop || wopts.skipTaskbar || hasMinSize || createdHidden) {
+        statesApplied = xrun(async (ctl, x) => {
+          await applyStates(ctl, x);
+          if (createdHidden) await leaveWindowManager(ctl, x, PARKED);
+        }).catch((err: Error) => { if (!destroyed) log('[pages] window', id, 'window states failed:', err.message); });
+      }
     },
     _event(method, p) {
       switch (method) {
@@ -765,10 +755,11 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     if (movePoll) return;
     movePoll = setInterval(() => {
       if (destroyed) { clearInterval(movePoll); return; }
-      const context = () => ({ visible, unmanaged: xHidden, ownMoves, dragging: Boolean(drag), sinceDragStep: Date.now() - lastDragStep, fullScreen, minimized });
-      if (!windowId || !hb || !movesWatched(context())) return;
+      // An unmanaged window shown is moved by nobody but its drag.
+      if (!visible || !windowId || !hb || ownMoves > 0 || fullScreen || minimized || drag || xHidden) return;
       Promise.all([hb.cdp.send('Browser.getWindowBounds', { windowId }), xScale()]).then(([{ bounds: b }, s]) => {
-        if (!userMove(context(), b, bounds)) return;
+        // Just after a drag Chromium may not have heard of its last step yet.
+        if (ownMoves > 0 || drag || Date.now() - lastDragStep < 600 || !visible || b.windowState !== 'normal' || b.left === undefined || b.top === undefined || parked(b)) return;
         const now = reportedBounds(bounds, b, s);
         if (now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height) return;
         Object.assign(bounds, now);
@@ -787,9 +778,9 @@ export function createPageWindow(host: WindowHost, id: number, wopts: WindowOpti
     const browser = await host.hostBrowser(bp, !capture);
     // The spare first: a window opened after this one would take the focus its picker needs.
     await host.keepSpare(browser);
-    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, roleOf(wopts.page.bridge));
+    const t = await host.openTarget(browser, { width: bounds.width, height: bounds.height }, !visible);
     if (destroyed) { await browser.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined); return; }
-    await win._attach(browser, t);
+    await win._attach(browser, t.targetId, t.sessionId, t.popup);
   })().then(readyResolve, (err: Error) => {
     log('[pages] window', id, 'could not be opened:', err.message);
     readyReject(err);

@@ -6,12 +6,9 @@ import { readScale } from '../displays';
 
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const CARDINAL = 6;
-import { PARKED } from './x-placement';
-
-export { PARKED };
+/** Far off every screen, in X pixels (X keeps 16-bit places). */
+export const PARKED = { x: -30000, y: -30000 };
 const ATOM = 4;
-const STRING = 31;
-const WM_CLASS = 67;
 
 export interface XWindowControl {
   /** `sticky`: on every workspace. */
@@ -34,37 +31,14 @@ export interface XWindowControl {
   tellFocus(xid: number, on: boolean): Promise<void>;
   /**
    * New top-level windows as they are created, before their program maps them, with the process
-   * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating) and
-   * their WM_CLASS (instance, class) as the program set it with them, when it did.
+   * that says it made them (`_NET_WM_PID`, read briefly as programs set it just after creating).
    */
-  onNewWindow(fn: (xid: number, pid: number | undefined, wmClass: string[] | undefined, kept: boolean) => void): () => void;
+  onNewWindow(fn: (xid: number, pid: number | undefined) => void): () => void;
   /**
-   * Every new top-level window of the X client that made `xid` (its connection, known by the
-   * resource ids the server gave it) is taken from the window manager in the event's own turn,
-   * before any round trip: override-redirect and parked, reported as `kept`. Chromium may map a
-   * window in the same breath as it creates it, and a window manager that had its map request
-   * first frames it. With `expected`, a window created while it says no window is expected is put
-   * away at once instead (a capture browser's notice, which Chromium moves on screen after creating it).
-   */
-  keepClientWindows(xid: number, expected?: () => boolean): void;
-  /** Gives back a window `keepClientWindows` took and that was none of ours: managed again at its first place. */
-  handBack(xid: number): Promise<void>;
-  /**
-   * Keeps a window that is not mapped yet away from the window manager (override-redirect) and far
-   * off every screen; one a window manager took first is withdrawn from it at once and parked there.
+   * Keeps a window that is not mapped yet away from the window manager (override-redirect); one a
+   * window manager took first is withdrawn from it at once and parked far off every screen.
    */
   keepUnmanaged(xid: number): Promise<void>;
-  /**
-   * Takes a window of another program's off every screen for good before it can show: made
-   * override-redirect (a window manager that already has its map request then leaves it) and put
-   * into an unmapped window of ours, where its mapping shows nothing.
-   */
-  putAway(xid: number): Promise<void>;
-  /**
-   * Gives a window its WM_CLASS and `_NET_WM_ICON` (cardinals as the property holds them), and gives
-   * them again whenever another client (Chromium) rewrites them, for as long as the window lives.
-   */
-  setIdentity(xid: number, identity: { instance: string; className: string; icon?: readonly number[] }): Promise<void>;
   /**
    * Hidden: withdrawn from the window manager, then mapped again unmanaged (override-redirect) at
    * `at`, off every screen, so the page still paints and no window manager pulls it back.
@@ -86,16 +60,6 @@ export interface XWindowControl {
   /** The input shape's rectangles (tests). */
   inputRectangles(xid: number): Promise<number[][]>;
   readProperty(xid: number, name: string): Promise<number[]>;
-  /**
-   * Keeps an unmanaged window above the windows a window manager stacks: raised again whenever the
-   * manager raises one of its windows over it (a click, an activation), but for the app's own
-   * message boxes and menus, which stand above it as they open.
-   */
-  keepAbove(xid: number, on: boolean): void;
-  /** The top-level window (or a window manager's client) whose title is exactly `name`, if one is. */
-  findByName(name: string): Promise<number | undefined>;
-  /** WM_CLASS as (instance, class), or none. */
-  wmClass(xid: number): Promise<string[] | undefined>;
   close(): Promise<void>;
 }
 
@@ -143,71 +107,13 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     shape.GetRectangles(xid, kind, (err: Error | null, r: { rectangles: number[][] }) => (err ? reject(err) : resolve(r.rectangles)));
   });
 
-  const above = new Set<number>();
-  const restackAbove = async (wid: number) => {
-    if (!(await mapped(wid))) return;
-    // The app's own boxes and menus open above the bar; anything else the manager raised goes below it.
-    const tree = await x.req<{ children: number[] }>('QueryTree', wid).catch(() => ({ children: [] as number[] }));
-    if ([wid, ...tree.children].some((c) => identities.get(c)?.instance === 'dialog')) return;
-    for (const a of above) x.client.RaiseWindow(a);
-  };
-  let holder: number | undefined;
-  // A client's windows carry its resource base: the bits outside the mask the server gives every client.
-  const clientOf = (xid: number) => (xid & ~(x.client.display.resource_mask as number)) >>> 0;
-  const keptClients = new Map<number, { expected?: () => boolean }>();
-  const born = new Map<number, { x: number; y: number }>();
-  const newWindow = new Set<(xid: number, pid: number | undefined, wmClass: string[] | undefined, kept: boolean) => void>();
+  const newWindow = new Set<(xid: number, pid: number | undefined) => void>();
   let watching = false;
-  // Identities kept on windows: given again when another client changes them.
-  const identities = new Map<number, { wmClass: Buffer; icon?: Buffer; iconAtom: number; instance: string }>();
-  const keepIdentity = async (xid: number, atomChanged: number) => {
-    const id = identities.get(xid);
-    if (!id) return;
-    if (atomChanged === WM_CLASS) {
-      const now = await x.req<{ data: Buffer }>('GetProperty', 0, xid, WM_CLASS, 0, 0, 64);
-      if (!now.data.equals(id.wmClass)) x.client.ChangeProperty(0, xid, WM_CLASS, STRING, 8, id.wmClass);
-    } else if (atomChanged === id.iconAtom && id.icon) {
-      const now = await x.req<{ data: Buffer }>('GetProperty', 0, xid, id.iconAtom, 0, 0, id.icon.length / 4 + 1);
-      if (!now.data.equals(id.icon)) x.client.ChangeProperty(0, xid, id.iconAtom, CARDINAL, 32, id.icon);
-    }
-  };
   x.onEvent((ev) => {
-    if (ev.type === 28 /* PropertyNotify */ && identities.size) {
-      const wid = ev.rawData.readUInt32LE(4);
-      if (identities.has(wid)) void keepIdentity(wid, ev.rawData.readUInt32LE(8)).catch(() => undefined);
-      return;
-    }
-    if (ev.type === 17 /* DestroyNotify */) { identities.delete(ev.rawData.readUInt32LE(8)); above.delete(ev.rawData.readUInt32LE(8)); return; }
-    // A managed window restacked (its frame, a child of the root) while one of ours is to stay above.
-    if (ev.type === 22 /* ConfigureNotify */ && above.size && ev.rawData.readUInt32LE(4) === x.root && !ev.rawData.readUInt8(26)) {
-      const wid = ev.rawData.readUInt32LE(8);
-      if (!above.has(wid)) void restackAbove(wid).catch(() => undefined);
-      return;
-    }
-    // A managed window mapped goes on top of the stack as well as one restacked.
-    if (ev.type === 19 /* MapNotify */ && above.size && ev.rawData.readUInt32LE(4) === x.root && !ev.rawData.readUInt8(12)) {
-      const mappedWid = ev.rawData.readUInt32LE(8);
-      if (!above.has(mappedWid)) void restackAbove(mappedWid).catch(() => undefined);
-    }
     const wid = newWindow.size ? newTopLevel(ev, x.root) : undefined;
     if (wid === undefined) return;
-    const client = keptClients.get(clientOf(wid));
-    const kept = client !== undefined;
-    if (client?.expected && !client.expected()) { void control.putAway(wid); return; }
-    if (kept) {
-      born.set(wid, { x: ev.rawData.readInt16LE(12), y: ev.rawData.readInt16LE(14) });
-      x.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-      x.client.ConfigureWindow(wid, { x: PARKED.x, y: PARKED.y });
-    }
-    void Promise.all([newWindowPid(x, wid), readClass(wid)]).then(([pid, cls]) => {
-      for (const fn of newWindow) { try { fn(wid, pid, cls, kept); } catch { /* a listener's own fault */ } }
-    });
+    void newWindowPid(x, wid).then((pid) => { for (const fn of newWindow) { try { fn(wid, pid); } catch { /* a listener's own fault */ } } });
   });
-  const readClass = async (xid: number): Promise<string[] | undefined> => {
-    const prop = await x.req<{ data: Buffer }>('GetProperty', 0, xid, WM_CLASS, 0, 0, 64).catch(() => undefined);
-    if (!prop?.data.length) return undefined;
-    return prop.data.toString('latin1').split('\0').filter((v, i, all) => v || i < all.length - 1);
-  };
 
   const control: XWindowControl = {
     async setStates(xid, states) {
@@ -281,58 +187,15 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
       return () => { newWindow.delete(fn); };
     },
     async keepUnmanaged(xid) {
-      const [attrs, parent] = await Promise.all([x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid), parentOf(xid)]);
-      if (parent === x.root && (attrs.mapState === 0 || attrs.overrideRedirect)) {
-        // Parked too: mapped by its program, unmanaged, it stands where it was created (a popup at
-        // the screen's corner).
+      const attrs = await x.req<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
+      if (attrs.mapState === 0 && (await parentOf(xid)) === x.root) {
         x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
-        x.client.ConfigureWindow(xid, { x: PARKED.x, y: PARKED.y });
         await sync();
         return;
       }
-      // Its program mapped it before we got here, and a window manager has it (framed, whether or
-      // not it is override-redirect by now): out of its hands at once, not once the page is in.
-      await control.setHidden(xid, true, PARKED);
-    },
-    keepAbove(xid, on) {
-      if (on) { above.add(xid); x.client.RaiseWindow(xid); } else above.delete(xid);
-      if (!watching) { watching = true; x.client.ChangeWindowAttributes(x.root, { eventMask: 0x80000 }); }
-    },
-    keepClientWindows(xid, expected) { keptClients.set(clientOf(xid), { expected }); },
-    async handBack(xid) {
-      const at = born.get(xid);
-      born.delete(xid);
-      const wasMapped = await mapped(xid);
-      if (wasMapped) x.client.UnmapWindow(xid);
-      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 0 });
-      if (at) x.client.ConfigureWindow(xid, at);
-      if (wasMapped) x.client.MapWindow(xid);
-      await sync();
-    },
-    async putAway(xid) {
-      if (holder === undefined) {
-        holder = x.client.AllocID() as number;
-        x.client.CreateWindow(holder, x.root, -100, -100, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
-      }
-      x.client.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
-      x.client.ReparentWindow(xid, holder, 0, 0);
-      x.client.UnmapWindow(xid);
-      await sync();
-    },
-    async setIdentity(xid, identity) {
-      const wmClass = Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1');
-      const iconAtom = await atom('_NET_WM_ICON');
-      let icon: Buffer | undefined;
-      if (identity.icon?.length) {
-        icon = Buffer.alloc(identity.icon.length * 4);
-        identity.icon.forEach((v, i) => icon!.writeUInt32LE(v >>> 0, i * 4));
-      }
-      identities.set(xid, { wmClass, icon, iconAtom, instance: identity.instance });
-      // PropertyChange for the rewrites, StructureNotify for the window's end.
-      x.client.ChangeWindowAttributes(xid, { eventMask: 0x400000 | 0x20000 });
-      x.client.ChangeProperty(0, xid, WM_CLASS, STRING, 8, wmClass);
-      if (icon) x.client.ChangeProperty(0, xid, iconAtom, CARDINAL, 32, icon);
-      await sync();
+      // Its program mapped it before we got here, and a window manager has it: out of its hands now,
+      // not once the page is in, so that it shows for a moment only.
+      if (!attrs.overrideRedirect) await control.setHidden(xid, true, PARKED);
     },
     async activate(xid) {
       // Source 2 (a pager): a window manager's focus-stealing rules let an application's own
@@ -394,26 +257,6 @@ export async function openXWindowControl(display?: string): Promise<XWindowContr
     inputRectangles: (xid) => rectangles(xid, shape.Kind.Input),
     boundingRectangles: (xid) => rectangles(xid, shape.Kind.Bounding),
     readProperty,
-    wmClass: readClass,
-    async findByName(name) {
-      const [netName, utf8] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING')]);
-      const want = Buffer.from(name, 'utf8');
-      const named = async (id: number) => {
-        const [a, b] = await Promise.all([
-          x.req<{ data: Buffer }>('GetProperty', 0, id, netName, utf8, 0, 256).catch(() => undefined),
-          x.req<{ data: Buffer }>('GetProperty', 0, id, 39 /* WM_NAME */, 0, 0, 256).catch(() => undefined),
-        ]);
-        return Boolean(a?.data.equals(want) || b?.data.equals(want));
-      };
-      const top = await x.req<{ children: number[] }>('QueryTree', x.root);
-      for (const id of top.children) {
-        if (await named(id)) return id;
-        // A window manager's frame holds the client.
-        const inner = await x.req<{ children: number[] }>('QueryTree', id).catch(() => ({ children: [] as number[] }));
-        for (const c of inner.children) if (await named(c)) return c;
-      }
-      return undefined;
-    },
     close: () => x.close(),
   };
   return control;

@@ -182,31 +182,31 @@ describe.skipIf(skip)('message boxes and popup menus on Chromium', () => {
     } finally { await watch.close(); }
   });
 
+  /** Another app window, and a menu opened at the pointer in the screen's bottom-right corner. */
+  const cornerMenu = async () => {
+    const other = await b.h.open('app');
+    let count = 0;
+    const items: MenuItem[] = [{ label: '断开全部连接', click: () => { count++; } }];
+    b.displays.setCursor({ x: SCREEN.width - 20, y: SCREEN.height - 20 });
+    b.dialogs.popupMenu(items);
+    return { other, items, m: await b.shown(), ran: () => count };
+  };
+
   // Not yet true every time: a menu that Chromium focused while it was still unmanaged keeps the
   // focus when another app window is focused by the app (the window manager takes that window for
   // focused already), so the menu stays open. Skipped until the layer mends that; the person's own
   // click on another window moves the focus as it should.
   it.skip('closes a menu without running anything when the app focuses another window', async () => {
-    const other = await b.h.open('app');
-    let ran = 0;
-    const items: MenuItem[] = [{ label: '断开全部连接', click: () => { ran++; } }];
-    b.displays.setCursor({ x: SCREEN.width - 20, y: SCREEN.height - 20 });
-    b.dialogs.popupMenu(items);
-    const m = await b.shown();
+    const { other, m, ran } = await cornerMenu();
     await expect.poll(() => b.evalIn(m, 'document.hasFocus()')).toBe(true);
     other.focus();
     await gone();
-    expect(ran).toBe(0);
+    expect(ran()).toBe(0);
     other.destroy();
   });
 
   it('closes a menu without running anything at Escape, and when the next one opens', async () => {
-    const other = await b.h.open('app');
-    let ran = 0;
-    const items: MenuItem[] = [{ label: '断开全部连接', click: () => { ran++; } }];
-    b.displays.setCursor({ x: SCREEN.width - 20, y: SCREEN.height - 20 });
-    b.dialogs.popupMenu(items);
-    const m = await b.shown();
+    const { other, m, items, ran } = await cornerMenu();
     // At the bottom-right corner it opens up and to the left of the pointer.
     const r = m.getBounds();
     expect([r.x + r.width, r.y + r.height]).toEqual([SCREEN.width - 20, SCREEN.height - 20]);
@@ -225,7 +225,7 @@ describe.skipIf(skip)('message boxes and popup menus on Chromium', () => {
     expect(await b.evalIn(second, `document.querySelector('.label').textContent`)).toBe('另一个');
     second.close();
     await gone();
-    expect(ran).toBe(0);
+    expect(ran()).toBe(0);
     other.destroy();
   });
 });

@@ -41,6 +41,27 @@ describe.skipIf(skip)('a start as root with links in the sandbox account\'s fold
     if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  /** One start of the app as root with the pages' account given, then its quit and its browsers' end. */
+  const startAndQuit = async (base: string, userData: string, account: SandboxAccount, log: (line: string) => void = () => undefined) => {
+    const exits: number[] = [];
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const app = createLinuxApp({
+      version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], env, handleSignals: false,
+      log: (...a: unknown[]) => { log(a.map(String).join(' ')); },
+      pagesRoot: path.join(base, 'renderer'), bridgeRoot: path.join(base, 'bridge'),
+      capture: createLinuxScreenCapture({ env }), exitProcess: (c) => { exits.push(c); }, sandboxAccount: account,
+    });
+    app.setUserDataDir(userData);
+    try {
+      await app.whenReady();
+    } finally {
+      const browsers = treesMentioning(base);
+      app.exit(0);
+      await expect.poll(() => exits, { timeout: 15000 }).toEqual([0]);
+      await whenAllEnded(browsers);
+    }
+  };
+
   // `inside`: the user-data folder is one the account can reach, so the profile is in it; otherwise
   // (root's home) the profile is under the account's home in profiles/<key>.
   const rows: { name: string; inside: boolean; at: (p: { profile: string; home: string; key: string }) => string; folder: boolean }[] = [
@@ -85,23 +106,7 @@ describe.skipIf(skip)('a start as root with links in the sandbox account\'s fold
     const before = describeTarget(target);
 
     const logs: string[] = [];
-    const exits: number[] = [];
-    const env = { ...process.env, DISPLAY: xvfb.display };
-    const app = createLinuxApp({
-      version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], env, handleSignals: false,
-      log: (...a: unknown[]) => { logs.push(a.map(String).join(' ')); },
-      pagesRoot: path.join(base, 'renderer'), bridgeRoot: path.join(base, 'bridge'),
-      capture: createLinuxScreenCapture({ env }), exitProcess: (c) => { exits.push(c); }, sandboxAccount: account,
-    });
-    app.setUserDataDir(userData);
-    try {
-      await app.whenReady();
-    } finally {
-      const browsers = treesMentioning(base);
-      app.exit(0);
-      await expect.poll(() => exits, { timeout: 15000 }).toEqual([0]);
-      await whenAllEnded(browsers);
-    }
+    await startAndQuit(base, userData, account, (line) => logs.push(line));
     expect(describeTarget(target)).toBe(before);
     expect(statSync(target).uid).toBe(0);
     // The name is the account's real folder or file again, or (the blank page) left to it unused.
@@ -127,22 +132,7 @@ describe.skipIf(skip)('a start as root with links in the sandbox account\'s fold
     mkdirSync(path.join(profile, 'Default'), { recursive: true });
     writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ selectfile: { last_directory: '/srv/chosen' }, other: 1 }));
     for (const p of [profile, path.join(profile, 'Default'), path.join(profile, 'Default', 'Preferences')]) chownSync(p, real.uid, real.gid);
-    const exits: number[] = [];
-    const env = { ...process.env, DISPLAY: xvfb.display };
-    const app = createLinuxApp({
-      version: '0.0.0-test', isPackaged: false, argv: ['node', 'test'], env, handleSignals: false, log: () => undefined,
-      pagesRoot: path.join(base, 'renderer'), bridgeRoot: path.join(base, 'bridge'),
-      capture: createLinuxScreenCapture({ env }), exitProcess: (c) => { exits.push(c); }, sandboxAccount: { ...real, home },
-    });
-    app.setUserDataDir(userData);
-    try {
-      await app.whenReady();
-    } finally {
-      const browsers = treesMentioning(base);
-      app.exit(0);
-      await expect.poll(() => exits, { timeout: 15000 }).toEqual([0]);
-      await whenAllEnded(browsers);
-    }
+    await startAndQuit(base, userData, { ...real, home });
     const prefs = JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
     expect(prefs.selectfile!.last_directory).toBe('/srv/chosen');
     expect(prefs.translate!.enabled).toBe(false);
